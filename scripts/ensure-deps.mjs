@@ -1,0 +1,21 @@
+// Installs the project's packages when node_modules is missing or older than the lock file.
+// Plain Node on purpose: it runs before any dependency exists.
+import { existsSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+
+function stale() {
+  if (!existsSync(marker)) return true;
+  return existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+}
+
+if (stale()) {
+  console.log('Installing packages (npm ci)...');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

@@ -1,0 +1,30 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { Capacitor } from '@capacitor/core';
+import App from './App.vue';
+import { routes } from './routes';
+import { createContext } from './context';
+import { installRouteHooks } from './routeHooks';
+import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
+import { createNetwork } from '../platform/network';
+import './theme.css';
+
+/** Builds and mounts the application. */
+export async function bootstrap(): Promise<void> {
+  const isDesktop = !Capacitor.isNativePlatform();
+  const context = createContext({ isDesktop });
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  const root = createIndexCtrl(context, router);
+  const network = createNetwork();
+
+  const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, backButtonText: 'Back' }).use(router);
+  app.provide(ROOT_KEY, root);
+  app.provide(CONTEXT_KEY, context);
+
+  installRouteHooks({ router, root, context, network });
+  context.logger.log('App Loaded!!!');
+
+  await router.isReady();
+  app.mount('#app');
+}

@@ -1,0 +1,92 @@
+import { defaults } from './defaults';
+
+// Every address, id and key is a build-time setting; the defaults serve the local service,
+// whose addresses are relative to the page's own origin.
+const env = import.meta.env as Record<string, string | undefined>;
+const setting = (name: string, fallback: string): string => env[name] ?? fallback;
+
+export interface SocialSettings {
+  fb: string;
+  google: string;
+  linkedin: string;
+  yahoo: string;
+  outlook: string;
+  /** The OAuth return page on the mobile web host (path html/oauth). */
+  redirectUrl: string;
+}
+
+export interface Environment {
+  ctx: string;
+  imgctx: string;
+  attactx: string;
+  mctx: string;
+  social: SocialSettings;
+}
+
+export interface Config {
+  appName: string;
+  version: string;
+  user149EncryptedUserId: string;
+  user699EncryptedUserId: string;
+  applicationErrorMsg: string;
+  trialmembercnt: number;
+  isProdApp: boolean;
+  isProd: boolean;
+  qaApp: { gaID: string };
+  prodApp: { gaID: string };
+  qa: Environment;
+  prod: Environment;
+  /** The community standing for the service administrators' special posting targets. */
+  specialCommunityId: string;
+  /** Google Maps key for the places field; empty means the service's own gazetteer. */
+  mapsApiKey: string;
+  /** Base address of the geocoding web service (its path maps/api/geocode/json). */
+  geocodeBase: string;
+}
+
+function environment(prefix: 'QA' | 'PROD'): Environment {
+  const mctx = setting(`VITE_${prefix}_MCTX`, '/m/a/');
+  return {
+    ctx: setting(`VITE_${prefix}_CTX`, '/a/'),
+    imgctx: setting(`VITE_${prefix}_IMGCTX`, '/img/'),
+    attactx: setting(`VITE_${prefix}_ATTACTX`, '/files/'),
+    mctx,
+    social: {
+      fb: setting(`VITE_${prefix}_FB_APP_ID`, '100000000000001'),
+      google: setting(`VITE_${prefix}_GOOGLE_CLIENT_ID`, 'brightwillow-google'),
+      linkedin: setting(`VITE_${prefix}_LINKEDIN_CLIENT_ID`, 'brightwillow-linkedin'),
+      yahoo: setting(`VITE_${prefix}_YAHOO_CLIENT_ID`, 'brightwillow-yahoo'),
+      outlook: setting(`VITE_${prefix}_OUTLOOK_CLIENT_ID`, 'brightwillow-outlook'),
+      redirectUrl: setting(`VITE_${prefix}_OAUTH_REDIRECT`, mctx.replace(/a\/$/, '') + 'html/oauth'),
+    },
+  };
+}
+
+const supportEmail = setting('VITE_SUPPORT_EMAIL', defaults.supportEmail);
+
+export function createConfig(): Config {
+  return {
+    appName: 'Brightwillow',
+    version: setting('VITE_APP_VERSION', defaults.appVersion),
+    user149EncryptedUserId: setting('VITE_USER149_ID', defaults.user149EncryptedUserId),
+    user699EncryptedUserId: setting('VITE_USER699_ID', defaults.user699EncryptedUserId),
+    applicationErrorMsg:
+      'Sorry! An internal error occurred and has been reported. Please try again or contact ' +
+      `<a href="mailto:${supportEmail}">${supportEmail}</a>.`,
+    trialmembercnt: 20,
+    isProdApp: setting('VITE_IS_PROD_APP', 'false') === 'true',
+    isProd: true,
+    qaApp: { gaID: setting('VITE_QA_GA_ID', 'UA-00000000-1') },
+    prodApp: { gaID: setting('VITE_PROD_GA_ID', 'UA-00000000-2') },
+    qa: environment('QA'),
+    prod: environment('PROD'),
+    specialCommunityId: setting('VITE_SPECIAL_COMMUNITY_ID', defaults.specialCommunityId),
+    mapsApiKey: setting('VITE_MAPS_API_KEY', ''),
+    geocodeBase: setting('VITE_GEOCODE_BASE', '/'),
+  };
+}
+
+/** The environment in force, derived afresh from isProd on every call. */
+export function activeEnv(config: Config): Environment {
+  return config.isProd ? config.prod : config.qa;
+}

@@ -1,0 +1,32 @@
+import { inject, reactive, type InjectionKey } from 'vue';
+import type { Router } from 'vue-router';
+import type { Context } from '../app/context';
+import type { IndexCtrl } from './root/types';
+import { createRootNavigation } from './root/navigation';
+import { createRootPlatform } from './root/platform';
+
+export type { IndexCtrl } from './root/types';
+
+export const ROOT_KEY: InjectionKey<IndexCtrl> = Symbol('IndexCtrl');
+export const CONTEXT_KEY: InjectionKey<Context> = Symbol('context');
+
+/** IndexCtrl: the root screen, created once per run and provided to every screen. */
+export function createIndexCtrl(context: Context, router: Router): IndexCtrl {
+  const root = reactive({}) as IndexCtrl;
+  const deps = { context, router };
+  Object.assign(root, createRootPlatform(context.isDesktop));
+  Object.assign(root, createRootNavigation(root, deps));
+  return root;
+}
+
+export function useRoot(): IndexCtrl {
+  const root = inject(ROOT_KEY);
+  if (!root) throw new Error('useRoot() outside the app');
+  return root;
+}
+
+export function useContext(): Context {
+  const ctx = inject(CONTEXT_KEY);
+  if (!ctx) throw new Error('useContext() outside the app');
+  return ctx;
+}

@@ -1,0 +1,38 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import { contentSecurityPolicy } from './server/csp.ts';
+
+// The policy travels with the build as a meta tag too, for the phone builds that load
+// index.html from the device rather than from the service.
+function cspMeta(): Plugin {
+  return {
+    name: 'brightwillow-csp-meta',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const policy = contentSecurityPolicy({ serviceOrigins: (process.env.VITE_SERVICE_ORIGINS ?? '').split(/\s+/).filter(Boolean) });
+      return html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}">`);
+    },
+  };
+}
+
+const serviceTarget = process.env.BRIGHTWILLOW_DEV_SERVICE ?? 'http://127.0.0.1:8100';
+
+export default defineConfig({
+  plugins: [vue(), cspMeta()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      // Ionic's component modules are free of side effects but not marked so; saying so keeps
+      // only the components the app uses.
+      treeshake: {
+        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-/.test(id),
+      },
+    },
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(['/a/', '/img/', '/files/', '/m/', '/s/', '/maps/', '/oauth/'].map((p) => [p, serviceTarget])),
+  },
+});

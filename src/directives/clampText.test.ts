@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DirectiveBinding } from 'vue';
+import { createClampText, MORE_CLASS } from './clampText';
+
+type Clamp = ReturnType<typeof createClampText>;
+
+function block(content: number, visible: number, attrs: Record<string, string> = {}): HTMLElement {
+  const el = document.createElement('div');
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  Object.defineProperty(el, 'scrollHeight', { value: content });
+  Object.defineProperty(el, 'clientHeight', { value: visible });
+  document.body.append(el);
+  return el;
+}
+
+function mount(clamp: Clamp, el: HTMLElement, arg?: string, value?: boolean) {
+  const mounted = clamp.mounted as (el: HTMLElement, b: DirectiveBinding<boolean | undefined>) => void;
+  mounted(el, { arg, value } as DirectiveBinding<boolean | undefined>);
+}
+
+const moreLink = (el: HTMLElement) => {
+  const next = el.nextElementSibling;
+  return next?.classList.contains(MORE_CLASS) ? (next as HTMLAnchorElement) : null;
+};
+
+describe('clampText', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    document.body.innerHTML = '';
+    vi.useRealTimers();
+  });
+
+  it('removes the limit at once when the text fits', () => {
+    const el = block(100, 95);
+    mount(createClampText({ isAndroid: () => false }), el);
+    vi.advanceTimersByTime(1);
+    expect(moreLink(el)).toBeNull();
+    expect(el.style.overflow).toBe('');
+  });
+
+  it('limits a long post to 8 lines and shows its link until tapped', () => {
+    const el = block(400, 160, { 'more-text': 'Read more' });
+    mount(createClampText({ isAndroid: () => false }), el, 'post');
+    vi.advanceTimersByTime(1);
+    expect(el.style.getPropertyValue('-webkit-line-clamp')).toBe('8');
+    const link = moreLink(el)!;
+    expect(link.hidden).toBe(false);
+    expect(link.textContent).toBe('Read more');
+    link.click();
+    expect(moreLink(el)).toBeNull();
+    expect(el.style.getPropertyValue('-webkit-line-clamp')).toBe('');
+  });
+
+  it.each([
+    ['comment', 'comment', '3'],
+    ['other block', undefined, '4'],
+  ])('limits a %s to its lines with the default text', (_n, arg, lines) => {
+    const el = block(400, 60);
+    mount(createClampText({ isAndroid: () => false }), el, arg);
+    vi.advanceTimersByTime(1);
+    expect(el.style.getPropertyValue('-webkit-line-clamp')).toBe(lines);
+    expect(moreLink(el)!.textContent).toBe('More>>');
+  });
+
+  it('measures after ctime, and after the platform delay once Android is known', () => {
+    const clamp = createClampText({ isAndroid: () => true });
+    const slow = block(100, 100, { ctime: '1000' });
+    mount(clamp, slow);
+    vi.advanceTimersByTime(999);
+    expect(moreLink(slow)).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(moreLink(slow)).toBeNull();
+
+    const later = block(100, 100);
+    mount(clamp, later);
+    vi.advanceTimersByTime(99);
+    expect(moreLink(later)).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(moreLink(later)).toBeNull();
+  });
+
+  it('never limits when switched off (full post page)', () => {
+    const el = block(900, 100);
+    mount(createClampText({ isAndroid: () => false }), el, 'post', false);
+    vi.advanceTimersByTime(10);
+    expect(moreLink(el)).toBeNull();
+    expect(el.style.overflow).toBe('');
+  });
+});

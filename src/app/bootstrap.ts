@@ -7,6 +7,7 @@ import { routes } from './routes';
 import { createContext } from './context';
 import { installRouteHooks } from './routeHooks';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
+import { installWindowDialogs } from '../controllers/root/dialogs';
 import { createNetwork } from '../platform/network';
 import './theme.css';
 
@@ -22,7 +23,10 @@ export async function bootstrap(): Promise<void> {
   app.provide(ROOT_KEY, root);
   app.provide(CONTEXT_KEY, context);
 
-  installRouteHooks({ router, root, context, network });
+  installWindowDialogs(root);
+  // Analytics results are never waited on, and a failed page view must not become an error.
+  const trackPage = (page: string) => void context.analytics.trackPage(page).catch(() => undefined);
+  installRouteHooks({ router, root, context, network, trackPage });
   context.logger.log('App Loaded!!!');
 
   await router.isReady();

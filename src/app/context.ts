@@ -1,6 +1,8 @@
 import { createConfig, type Config } from './config';
 import { createBus, type Bus } from './events';
 import { createLogger, type Logger } from '../services/logger';
+import { createAnalytics } from '../services/analytics';
+import { createAnalyticsPlugin } from '../platform/analyticsPlugin';
 
 // Creates every shared service once, on first use, with its dependencies. Tests build their
 // own context (or the single service) with fakes instead.
@@ -27,6 +29,7 @@ export function createContext(opts: ContextOptions = {}) {
   const bus: Bus = createBus();
   const logger: Logger = createLogger({ echo: opts.logEcho ?? !config.isProdApp });
   const isDesktop = opts.isDesktop ?? true;
+  const analytics = lazy(() => createAnalytics({ config, logger, plugin: createAnalyticsPlugin(!isDesktop) }));
 
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));
@@ -36,6 +39,9 @@ export function createContext(opts: ContextOptions = {}) {
     bus,
     logger,
     isDesktop,
+    get analytics() {
+      return analytics();
+    },
   };
   return ctx;
 }

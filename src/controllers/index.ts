@@ -4,6 +4,9 @@ import type { Context } from '../app/context';
 import type { IndexCtrl } from './root/types';
 import { createRootNavigation } from './root/navigation';
 import { createRootPlatform } from './root/platform';
+import { createRootStatus } from './root/status';
+import { createRootDialogs } from './root/dialogs';
+import { createProductAnalytics } from '../services/analytics';
 
 export type { IndexCtrl } from './root/types';
 
@@ -16,6 +19,9 @@ export function createIndexCtrl(context: Context, router: Router): IndexCtrl {
   const deps = { context, router };
   Object.assign(root, createRootPlatform(context.isDesktop));
   Object.assign(root, createRootNavigation(root, deps));
+  Object.assign(root, createProductAnalytics());
+  Object.assign(root, createRootStatus(root, deps));
+  Object.assign(root, createRootDialogs(root, deps));
   return root;
 }
 

@@ -1,0 +1,84 @@
+import type { Component } from 'vue';
+import { loadingController, modalController } from '@ionic/vue';
+
+// One wrapper over the screen framework's overlays, so the root's status, dialog and sheet
+// logic can be run in tests with a fake.
+
+export interface LoadingHandle {
+  update(message: string, showBackdrop: boolean): void;
+  dismiss(): Promise<unknown>;
+}
+
+export interface ModalHandle<T> {
+  /** Resolves with the value the modal was closed with (undefined for backdrop, back button). */
+  closed: Promise<T | undefined>;
+  dismiss(value?: T): Promise<unknown>;
+}
+
+export interface ModalOptions {
+  cssClass?: string;
+  backdropDismiss?: boolean;
+}
+
+export interface Overlays {
+  loading(message: string, showBackdrop: boolean): Promise<LoadingHandle>;
+  modal<T>(component: Component, props: Record<string, unknown>, opts?: ModalOptions): Promise<ModalHandle<T>>;
+}
+
+type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
+
+export function ionicOverlays(): Overlays {
+  return {
+    async loading(message, showBackdrop) {
+      const el = await loadingController.create({ message, showBackdrop, spinner: 'crescent', cssClass: 'bw-loading' });
+      await el.present();
+      return {
+        update(text, backdrop) {
+          el.message = text;
+          el.showBackdrop = backdrop;
+        },
+        dismiss: () => el.dismiss(),
+      };
+    },
+    async modal<T>(component: Component, props: Record<string, unknown>, opts: ModalOptions = {}) {
+      const el = await modalController.create({
+        // @ionic/vue takes Vue components here, though the core typing names only elements.
+        component: component as unknown as ModalComponent,
+        componentProps: props,
+        cssClass: opts.cssClass,
+        backdropDismiss: opts.backdropDismiss ?? true,
+      });
+      const closed = el.onDidDismiss<T>().then((d) => d.data);
+      await el.present();
+      return { closed, dismiss: (value?: T) => el.dismiss(value) };
+    },
+  };
+}
+
+export interface DialogButton {
+  text: string;
+  value: number;
+  /** The positive (confirming) style, else the plain one. */
+  primary?: boolean;
+}
+
+export interface DialogProps {
+  title?: string;
+  /** Shown in place of a title when there is none. */
+  logo?: string;
+  message: string;
+  buttons: DialogButton[];
+}
+
+/**
+ * Opens the app's dialog (markup content, one row of buttons) and resolves with the value of the
+ * button tapped, or undefined when it was closed another way.
+ */
+export async function openDialog(overlays: Overlays, dialog: Component, props: DialogProps): Promise<number | undefined> {
+  // The buttons can only be tapped once the modal is presented, so the handle exists by then.
+  const ref: { handle?: ModalHandle<number> } = {};
+  const choose = (value: number) => void ref.handle?.dismiss(value);
+  const handle = await overlays.modal<number>(dialog, { ...props, choose }, { cssClass: 'bw-dialog', backdropDismiss: true });
+  ref.handle = handle;
+  return handle.closed;
+}

@@ -1,0 +1,292 @@
+import type { CommentRecord, Flag, Id, PostRecord } from '../services/postRecords';
+import type { Envelope, FeedAnswer, Params } from '../services/chitchat';
+import type { PostsQuery } from './feedPaging';
+import { removetags, typedCommentMarkup } from './commentLinks';
+
+// What the controls of a post card and a comment card do: the helpful mark (with birthday wishes
+// and welcomes), writing a comment, voting in a poll and approving a join request. The feed
+// screen and the full post page both hold their posts in a PostHost and share these operations.
+
+/** L: helpful mark, J: birthday wishes, W: welcome. */
+export type MarkType = 'L' | 'J' | 'W';
+
+/** The screen whose posts the operations change. */
+export interface PostHost {
+  /** The feed's list (empty on the full post page). */
+  posts: PostRecord[];
+  /** The full post page's post, in a list of one. */
+  fullPost: PostRecord[] | null;
+  /** The feed's record preparation, applied to a poll fetched again after a vote. */
+  prepare(post: PostRecord): PostRecord;
+}
+
+export interface ActionsRoot {
+  curUserDetailsId?: Id | null;
+  curUserDetailsPic?: string | null;
+  curUserDetailsFirstName?: string | null;
+  showActionStatus(type: string, message: unknown, delay?: number): void;
+  showPageLoading(message?: string, showBackdrop?: boolean): void;
+  hidePageLoading(): void;
+}
+
+/** The requests the operations send (ChitchatService and userservice). */
+export interface ActionRequests {
+  likeUnlikePost(params: Params): Promise<unknown>;
+  likeUnlikeComment(params: Params): Promise<unknown>;
+  postComment(params: Params): Promise<unknown>;
+  submitPoll(params: Params): Promise<unknown>;
+  getPostData(query: Partial<PostsQuery>, getComments: boolean, getOtherTabsData: boolean, forceRefresh?: boolean): Promise<FeedAnswer>;
+  approveRequest(params: Params): Promise<unknown>;
+  /** Empties the whole page cache, so no cached page shows the state before a change. */
+  clearPostsCache(): void;
+}
+
+export interface PostActionsDeps {
+  root: ActionsRoot;
+  requests: ActionRequests;
+  host: PostHost;
+  applicationErrorMsg(): string;
+}
+
+/** The answer's first element that describes a comment the service has just added. */
+interface NewComment {
+  commentid?: Id;
+  commentedby?: Id;
+  displayname?: string;
+  am_i_founder?: Flag;
+  am_i_admin?: Flag;
+}
+
+export const POLL_OPTIONS = [1, 2, 3, 4] as const;
+export type PollOption = (typeof POLL_OPTIONS)[number];
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+const errText = (failure: unknown): string | undefined => {
+  const msg = (failure as Envelope | null | undefined)?.errMsg;
+  return typeof msg === 'string' && msg !== '' ? msg : undefined;
+};
+
+const firstElement = (reply: unknown): NewComment => {
+  const data = (reply as Envelope | null)?.data;
+  const first = Array.isArray(data) ? data[0] : data;
+  return first && typeof first === 'object' ? (first as NewComment) : {};
+};
+
+/** The option as the member has chosen it on this card: only the value 1 means chosen. */
+export function isOptionChosen(post: PostRecord, n: PollOption): boolean {
+  // The number 1 is set by the card alone; a prepared value may be an option text such as "1".
+  return post.votePoll?.[`option${n}`] === 1;
+}
+
+/** The option's value as the record preparation set it, which an unchosen option goes back to. */
+function preparedOption(post: PostRecord, n: PollOption): Flag | undefined {
+  const mine = post[`choice_${n}_option`] as Flag | undefined;
+  return mine === undefined || mine === null || mine === '' ? (post[`choice_${n}`] as string | undefined) : mine;
+}
+
+export function createPostActions({ root, requests, host, applicationErrorMsg }: PostActionsDeps) {
+  const red = (failure: unknown) => root.showActionStatus('R', errText(failure) ?? applicationErrorMsg());
+
+  function findPoll(index: number): { list: PostRecord[]; poll: PostRecord } | null {
+    if (host.posts[index]) return { list: host.posts, poll: host.posts[index] };
+    const full = host.fullPost;
+    if (full && full[index]) return { list: full, poll: full[index] };
+    return null;
+  }
+
+  return {
+    /**
+     * Marks a post (or, with `comment`, a comment) helpful, sends birthday wishes or welcomes the
+     * author; a mark already given is taken back, whatever count the service stored.
+     */
+    async likesPost(post: PostRecord, type: MarkType, comment?: CommentRecord): Promise<void> {
+      const current = comment ? comment.doilikecommentscnt : post.doilikepostcnt;
+      const likeflag = num(current) >= 1 ? 0 : 1;
+      const params: Params = comment
+        ? {
+            comid: comment.community_id ?? post.community_id,
+            uid: comment.commented_by,
+            likeflag,
+            type,
+            postType: post.post_type ?? '',
+            wpid: post.id,
+            pid: comment.id,
+          }
+        : { comid: post.community_id, uid: post.posted_by, likeflag, type, postType: post.post_type ?? '', postid: post.id };
+      root.showPageLoading('Saving...', false);
+      try {
+        const reply = (await (comment ? requests.likeUnlikeComment(params) : requests.likeUnlikePost(params))) as Envelope;
+        const mark = reply.data === undefined || reply.data === null ? likeflag : num(reply.data);
+        const step = likeflag === 1 ? 1 : -1;
+        if (comment) {
+          comment.doilikecommentscnt = mark;
+          comment.cmnts_like_count = Math.max(0, num(comment.cmnts_like_count) + step);
+        } else {
+          post.doilikepostcnt = mark;
+          post.promote_count = Math.max(0, num(post.promote_count) + step);
+        }
+        requests.clearPostsCache();
+        root.hidePageLoading();
+      } catch (failure) {
+        red(failure);
+        root.hidePageLoading();
+      }
+    },
+
+    /**
+     * Sends the post's typed comment. On success the comment is listed at once at the end of the
+     * post's comments and the box may close (true); on failure the text stays (false).
+     */
+    async postComment(post: PostRecord): Promise<boolean> {
+      const typed = String(post.commentText ?? '');
+      if (typed.trim() === '') return false;
+      root.showPageLoading('Posting comment...', true);
+      try {
+        const reply = await requests.postComment({
+          postid: post.id,
+          comid: post.community_id,
+          commenttext: removetags(typed),
+          postedBy: post.posted_by,
+          comname: post.circle_name ?? '',
+          imgurl: root.curUserDetailsPic ?? '',
+        });
+        const added = firstElement(reply);
+        const comment: CommentRecord = {
+          amiactiveincircle: 'A',
+          id: added.commentid ?? '',
+          post_id: post.id,
+          community_id: post.community_id,
+          userid: added.commentedby,
+          commented_by: added.commentedby,
+          comment_text: typedCommentMarkup(typed),
+          cmnts_like_count: '0',
+          display_name: added.displayname,
+          first_name: root.curUserDetailsFirstName ?? '',
+          postroughtime: '0 minute(s) ago',
+          post_type: post.post_type,
+          imagearray: [{ name: 'Self', image_url: root.curUserDetailsPic ?? '' }],
+          doilikecommentscnt: 0,
+          comment_type: '',
+          amifounder: added.am_i_founder,
+          amiadmin: added.am_i_admin,
+          // Written here, not received: the full post page never pages from it.
+          isOwnNew: true,
+        };
+        post.commentText = '';
+        post.comments = [...(post.comments ?? []), comment];
+        requests.clearPostsCache();
+        root.hidePageLoading();
+        return true;
+      } catch (failure) {
+        red(failure);
+        root.hidePageLoading();
+        return false;
+      }
+    },
+
+    /**
+     * Chooses an option of a poll, or unticks one. A single-choice poll keeps exactly one option:
+     * choosing one puts the others back as they were prepared.
+     */
+    choosePollOption(post: PostRecord, n: PollOption, chosen = true): void {
+      const vote = post.votePoll ?? (post.votePoll = { commid: '', pollid: '' });
+      if (post.poll_type === 'RADIO' && chosen) {
+        for (const o of POLL_OPTIONS) vote[`option${o}`] = o === n ? 1 : preparedOption(post, o);
+        return;
+      }
+      vote[`option${n}`] = chosen ? 1 : preparedOption(post, n);
+    },
+
+    /** Sends the member's vote on the poll at `index` of the feed's list, else of the full page. */
+    async voteOnPoll(index: number): Promise<void> {
+      const found = findPoll(index);
+      if (!found) return;
+      const { list, poll } = found;
+      const vote = poll.votePoll ?? { commid: '', pollid: '' };
+      const chosen = POLL_OPTIONS.filter((n) => isOptionChosen(poll, n));
+      if (chosen.length === 0) {
+        root.showActionStatus('R', 'Please select an option.');
+        return;
+      }
+      vote.commid = poll.community_id;
+      vote.pollid = poll.id;
+      poll.votePoll = vote;
+      const params: Params = { commid: poll.community_id, pollid: poll.id };
+      // A single-choice poll sends its one choice only; each option is 1 (chosen) or 0.
+      const sent = poll.poll_type === 'RADIO' ? chosen.slice(0, 1) : chosen;
+      for (const n of POLL_OPTIONS) {
+        if (n > 2 && !poll[`choice_${n}`]) continue;
+        params[`option${n}`] = sent.includes(n) ? 1 : 0;
+      }
+      root.showPageLoading('Registering your vote...', true);
+      try {
+        await requests.submitPoll(params);
+      } catch {
+        root.hidePageLoading();
+        return;
+      }
+      requests.clearPostsCache();
+      root.hidePageLoading();
+      root.showActionStatus('S', 'Your vote has been registered. Thanks for voting.');
+      try {
+        const answer = await requests.getPostData({ tabtype: 'q', pid: poll.id }, true, false, false);
+        const fresh = answer.data?.rows?.[0] as PostRecord | undefined;
+        if (!fresh) return;
+        const at = list.indexOf(poll);
+        list.splice(at >= 0 ? at : index, 1, host.prepare(fresh));
+      } catch {
+        // The vote is kept; the card shows its results on the next load.
+      }
+    },
+
+    /** Approves a join request: the card becomes the welcome of the new member. */
+    async approveRequest(post: PostRecord): Promise<void> {
+      root.showPageLoading('Please wait...', false);
+      let reply: Envelope;
+      try {
+        reply = (await requests.approveRequest({
+          postid: post.id,
+          comid: post.community_id,
+          uid: post.posted_by,
+          token: post.verify_token ?? '',
+          cname: post.circle_name ?? '',
+        })) as Envelope;
+      } catch {
+        reply = {};
+      }
+      root.hidePageLoading();
+      if (reply?.isSuccess !== true) {
+        root.showActionStatus('R', applicationErrorMsg());
+        return;
+      }
+      const added = firstElement(reply);
+      const comment: CommentRecord = {
+        id: added.commentid ?? '',
+        post_id: post.id,
+        community_id: post.community_id,
+        userid: added.commentedby,
+        commented_by: added.commentedby,
+        comment_text: '',
+        cmnts_like_count: '0',
+        display_name: added.displayname,
+        full_name: root.curUserDetailsFirstName ?? '',
+        postroughtime: '0 minute(s) ago',
+        imagearray: [{ name: 'Self', image_url: root.curUserDetailsPic ?? '' }],
+        doilikecommentscnt: 0,
+        comment_type: 'W',
+        amifounder: added.am_i_founder,
+        amiadmin: added.am_i_admin,
+        isOwnNew: true,
+      };
+      post.comments = [...(post.comments ?? []), comment];
+      post.post_type = 'W';
+      requests.clearPostsCache();
+    },
+  };
+}
+
+export type PostActions = ReturnType<typeof createPostActions>;

@@ -1,4 +1,4 @@
-import type { Directive } from 'vue';
+import type { ObjectDirective } from 'vue';
 
 // v-clamp-text limits a text block to a few lines and adds a "More>>" link when the text is
 // longer. The argument names the kind of block: v-clamp-text:post (8 lines), v-clamp-text:comment
@@ -26,7 +26,7 @@ interface ClampState {
 export const CLAMP_CLASS = 'clamp-text';
 export const MORE_CLASS = 'clamp-more';
 
-export function createClampText(opts: ClampOptions): Directive<HTMLElement, boolean | undefined> {
+export function createClampText(opts: ClampOptions): ObjectDirective<HTMLElement, boolean | undefined> {
   let android = false;
   setTimeout(() => {
     android = opts.isAndroid();

@@ -4,20 +4,21 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { routes } from './routes';
-import { createContext } from './context';
+import { createContext, initContext } from './context';
 import { installRouteHooks } from './routeHooks';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
 import { installWindowDialogs } from '../controllers/root/dialogs';
-import { createNetwork } from '../platform/network';
 import './theme.css';
 
 /** Builds and mounts the application. */
 export async function bootstrap(): Promise<void> {
   const isDesktop = !Capacitor.isNativePlatform();
   const context = createContext({ isDesktop });
+  await initContext(context);
   const router = createRouter({ history: createWebHashHistory(), routes });
   const root = createIndexCtrl(context, router);
-  const network = createNetwork();
+  const network = context.network;
+  context.requestHooks.redirectToLogin = () => void router.push(`/${context.config.appName}/signout`);
 
   const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, backButtonText: 'Back' }).use(router);
   app.provide(ROOT_KEY, root);

@@ -3,6 +3,13 @@ import { createBus, type Bus } from './events';
 import { createLogger, type Logger } from '../services/logger';
 import { createAnalytics } from '../services/analytics';
 import { createAnalyticsPlugin } from '../platform/analyticsPlugin';
+import { createTriggerAjax, type RequestHooks, type TriggerAjax } from './request';
+import { createStores, type Stores } from '../services/stores';
+import { createAccountHistory, type AccountHistory } from '../services/accountHistory';
+import { createDeviceStorage, type DeviceStorage } from '../platform/storage';
+import { createDeviceSecureStorage, type SecureStorage } from '../platform/secureStorage';
+import { createNetwork, type NetworkFacility } from '../platform/network';
+import { Capacitor } from '@capacitor/core';
 
 // Creates every shared service once, on first use, with its dependencies. Tests build their
 // own context (or the single service) with fakes instead.
@@ -10,6 +17,12 @@ export interface ContextOptions {
   config?: Config;
   isDesktop?: boolean;
   logEcho?: boolean;
+  /** Device facilities and the HTTP client, replaced by fakes in tests. */
+  storage?: DeviceStorage;
+  secureStorage?: SecureStorage;
+  network?: NetworkFacility;
+  fetch?: typeof fetch;
+  now?: () => number;
 }
 
 export function lazy<T>(make: () => T): () => T {
@@ -30,6 +43,30 @@ export function createContext(opts: ContextOptions = {}) {
   const logger: Logger = createLogger({ echo: opts.logEcho ?? !config.isProdApp });
   const isDesktop = opts.isDesktop ?? true;
   const analytics = lazy(() => createAnalytics({ config, logger, plugin: createAnalyticsPlugin(!isDesktop) }));
+  const reportError = (what: string) => (e: unknown) => logger.error(what, e);
+  const storage = lazy(() => opts.storage ?? createDeviceStorage(reportError('Device storage write failed')));
+  const secureStorage = lazy(() => opts.secureStorage ?? createDeviceSecureStorage(reportError('Credential storage failed')));
+  const network = lazy(() => opts.network ?? createNetwork());
+  const stores = lazy(() => createStores({ storage: storage(), now: opts.now, onError: reportError('Store unreadable') }));
+  const accountHistory = lazy(() => createAccountHistory({ stores: stores(), secureStorage: secureStorage(), config }));
+  // Navigation and analytics are wired once they exist (bootstrap sets redirectToLogin).
+  const requestHooks: RequestHooks = {
+    trackTiming: (url, ms) => void analytics().trackTiming(url, ms),
+  };
+  const request = lazy(() =>
+    createTriggerAjax({
+      config,
+      bus,
+      logger,
+      isDesktop,
+      platform: () => Capacitor.getPlatform().toLowerCase(),
+      network: network(),
+      getLoggedInUser: () => accountHistory().getLoggedInUser(),
+      hooks: requestHooks,
+      fetch: opts.fetch,
+      now: opts.now,
+    }),
+  );
 
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));
@@ -42,8 +79,34 @@ export function createContext(opts: ContextOptions = {}) {
     get analytics() {
       return analytics();
     },
+    requestHooks,
+    /** triggerAjax: every exchange with the service goes through it. */
+    get request(): TriggerAjax {
+      return request();
+    },
+    get stores(): Stores {
+      return stores();
+    },
+    get accountHistory(): AccountHistory {
+      return accountHistory();
+    },
+    get storage(): DeviceStorage {
+      return storage();
+    },
+    get secureStorage(): SecureStorage {
+      return secureStorage();
+    },
+    get network(): NetworkFacility {
+      return network();
+    },
   };
   return ctx;
 }
 
 export type Context = ReturnType<typeof createContext>;
+
+/** Loads device storage and credentials into memory, so the first request reads them at once. */
+export async function initContext(ctx: Context): Promise<void> {
+  await Promise.all([ctx.storage.load(), ctx.secureStorage.load()]);
+  void ctx.accountHistory;
+}

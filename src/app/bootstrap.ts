@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { routes } from './routes';
 import { createContext, initContext } from './context';
+import { createErrorHandler, installErrorHandler } from './errorHandler';
 import { installRouteHooks } from './routeHooks';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
 import { installWindowDialogs } from '../controllers/root/dialogs';
@@ -23,6 +24,7 @@ export async function bootstrap(): Promise<void> {
   const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, backButtonText: 'Back' }).use(router);
   app.provide(ROOT_KEY, root);
   app.provide(CONTEXT_KEY, context);
+  installErrorHandler(app, createErrorHandler({ config: context.config, bus: context.bus, logger: context.logger, alert: () => root.alert }));
 
   installWindowDialogs(root);
   // Analytics results are never waited on, and a failed page view must not become an error.

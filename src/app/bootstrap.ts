@@ -24,7 +24,7 @@ export async function bootstrap(): Promise<void> {
   const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, backButtonText: 'Back' }).use(router);
   app.provide(ROOT_KEY, root);
   app.provide(CONTEXT_KEY, context);
-  installErrorHandler(app, createErrorHandler({ config: context.config, bus: context.bus, logger: context.logger, alert: () => root.alert }));
+  installErrorHandler(app, createErrorHandler({ config: context.config, bus: context.bus, logger: context.logger, alert: () => (m: string) => root.alert(m) }));
 
   installWindowDialogs(root);
   // Analytics results are never waited on, and a failed page view must not become an error.

@@ -1,0 +1,109 @@
+import { menuController } from '@ionic/vue';
+import { activeEnv } from '../../app/config';
+import { createBrowser, type BrowserFacility } from '../../platform/browser';
+import { convertMsgToLink, convertTextToTag, legacyEscape } from './messageText';
+import type { IndexCtrl, RootBrowser, RootDeps } from './types';
+
+// Message text, short links and the browser: pages of the service's mobile web host open inside
+// the app (logging the member in on the first page of a run), everything else outside.
+
+const LOGIN_PATH = 'index/applogin';
+
+/** The address without its query, for anything that may be seen: the login address carries credentials. */
+function withoutCredentials(url: string): string {
+  return url.includes(LOGIN_PATH) ? url.replace(/[?#].*$/, '') : url;
+}
+
+function absolute(base: string): string {
+  try {
+    return new URL(base, window.location.href).href;
+  } catch {
+    return base;
+  }
+}
+
+export function createRootBrowser(
+  root: IndexCtrl,
+  { context }: RootDeps,
+  browser: BrowserFacility = createBrowser(!context.isDesktop),
+): RootBrowser {
+  const { config } = context;
+  const exitListeners = new Set<() => void>();
+
+  /** The single sign-on address of a web-host page; it holds credentials and is never logged. */
+  const loginAddress = (mctx: string, path: string): string | null => {
+    const account = root.curUserDetailsId ? context.accountHistory.getCurrentUser(root.curUserDetailsId) : null;
+    if (!account?.email) return null;
+    const q = encodeURIComponent;
+    let address = `${mctx}${LOGIN_PATH}?email=${q(account.email)}&ru=${legacyEscape(mctx + path + '#native')}`;
+    if (account.socialLogin) {
+      address += `&fbId=${q(account.fbId ?? '')}&fbtoken=${q(account.fbtoken ?? '')}&socialLogin=${q(account.socialLogin)}`;
+    } else {
+      address += `&pwd=${q(account.pwd ?? '')}`;
+    }
+    return address;
+  };
+
+  const hooks = {
+    onPageStart(url: string) {
+      const shown = withoutCredentials(url);
+      root.mixpanelTrack('BROWSER_CHANGE', { url: shown });
+      if (root.mwebPrevUrl.includes(LOGIN_PATH)) root.isAppLoggedInServer = true;
+      root.mwebPrevUrl = shown;
+      const mctx = activeEnv(config).mctx;
+      if (url.startsWith(mctx + 'home?') || url.startsWith(absolute(mctx) + 'home?')) {
+        browser.close();
+        root.goTo('home');
+      }
+    },
+    onClosed() {
+      void menuController
+        .isOpen('left')
+        .then((open) => (open ? menuController.close('left') : undefined))
+        .catch(() => undefined);
+      root.mixpanelTrack('BROWSER_EXIT');
+      root.getUserCircles(true).catch(() => undefined);
+      for (const listener of [...exitListeners]) listener();
+    },
+  };
+
+  return {
+    isAppLoggedInServer: false,
+    mwebPrevUrl: '',
+    convertMsgToLink,
+    convertTextToTag(text, noLink = false) {
+      return convertTextToTag(text, noLink, {
+        appName: config.appName,
+        onError: (message) => {
+          if (!config.isProdApp) void root.alert(message);
+        },
+      });
+    },
+    async getShortUrl(url) {
+      root.showPageLoading('Please wait...', false);
+      try {
+        const reply = await context.authservice.getShortUrl(url);
+        return typeof reply?.data === 'string' && reply.data ? reply.data : url;
+      } catch {
+        return url;
+      } finally {
+        root.hidePageLoading();
+      }
+    },
+    openBrowser(url, isExternal = false, useBlank = false) {
+      const target = isExternal && !useBlank ? '_system' : '_blank';
+      let address: string;
+      if (!isExternal) {
+        const mctx = activeEnv(config).mctx;
+        address = (!root.isAppLoggedInServer && loginAddress(mctx, url)) || mctx + url;
+      } else {
+        address = url.includes('http') ? url : 'http://' + url;
+      }
+      browser.open(address, target, hooks, { hideUrl: root.isIOS() });
+    },
+    onBrowserExit(listener) {
+      exitListeners.add(listener);
+      return () => exitListeners.delete(listener);
+    },
+  };
+}

@@ -1,19 +1,68 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from './csp.ts';
 import type { Settings } from './settings.ts';
+import { openDatabase } from './db/index.ts';
+import { seedOnce } from './db/seed/index.ts';
+import { allActions } from './areas/index.ts';
+import { registerInterface, type Services } from './router.ts';
+import { registerPages } from './web/index.ts';
+import { failure } from './envelope.ts';
+import { MAX_UPLOAD_BYTES } from './uploads.ts';
+import { registerForwarding } from './forward.ts';
 
 export interface AppOptions {
   settings: Settings;
   /** A pino logger config or false; tests pass a stream to read what was logged. */
   logger?: boolean | object;
+  /** ':memory:' for tests; by default the database file below the data folder. */
+  databaseFile?: string;
+  /** Skips the demo community (tests that build their own fixture). */
+  seed?: boolean;
+  now?: () => number;
+}
+
+/** Pictures shipped with the service (the demo's), served below /img/ beside uploaded ones. */
+export const SHIPPED_IMAGES = fileURLToPath(new URL('./assets/img/', import.meta.url));
+
+export interface App extends FastifyInstance {
+  services: Services;
 }
 
 /** Builds the service. Tests call it and use inject; main.ts makes it listen. */
-export async function buildApp({ settings, logger = false }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, trustProxy: false });
+export async function buildApp({ settings, logger = false, databaseFile, seed = true, now = Date.now }: AppOptions): Promise<App> {
+  const app = Fastify({ logger, trustProxy: false }) as unknown as App;
   const csp = contentSecurityPolicy();
+
+  const uploadsImg = join(settings.dataDir, 'img');
+  const uploadsFiles = join(settings.dataDir, 'files');
+  const file = databaseFile ?? join(settings.dataDir, 'brightwillow.db');
+  if (file !== ':memory:') {
+    mkdirSync(uploadsImg, { recursive: true });
+    mkdirSync(uploadsFiles, { recursive: true });
+  }
+  const { db, sqlite, close } = openDatabase(file);
+  const services: Services = { db, sqlite, settings, now };
+  app.decorate('services', services);
+  app.addHook('onClose', close);
+  if (seed) await seedOnce(services);
+
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),
+    credentials: true,
+  });
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES } });
+
+  if (settings.serviceUrl) registerForwarding(app, settings.serviceUrl);
+  else registerInterface(app, services, allActions());
+  registerPages(app, services);
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, {
@@ -28,6 +77,31 @@ export async function buildApp({ settings, logger = false }: AppOptions): Promis
       },
     });
   }
+  const imageRoots = [uploadsImg, SHIPPED_IMAGES].filter((d) => existsSync(d));
+  if (imageRoots.length) {
+    await app.register(fastifyStatic, { root: imageRoots, prefix: '/img/', decorateReply: false, index: false });
+  }
+  if (existsSync(uploadsFiles)) {
+    await app.register(fastifyStatic, {
+      root: uploadsFiles,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      // Attachments are downloads, never pages of this origin.
+      setHeaders: (res) => res.setHeader('Content-Disposition', 'attachment'),
+    });
+  }
+
+  // The default answer would log and echo the address, query included.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/a/')) return reply.code(404).send(failure('This action does not exist.'));
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(status).send(failure(status === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.'));
+  });
 
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');

@@ -1,7 +1,9 @@
 import { execSync } from 'node:child_process';
 
-// The browser tests run against the built client served by the local service.
+// The browser tests run against the built client served by the local service. BRIGHTWILLOW_DIST
+// names another build folder, so that several checkouts' runs never overwrite one another.
 export default function globalSetup(): void {
   if (process.env.E2E_SKIP_BUILD) return;
-  execSync('npx vite build --logLevel error', { stdio: 'inherit' });
+  const out = process.env.BRIGHTWILLOW_DIST;
+  execSync(`npx vite build --logLevel error${out ? ` --outDir ${JSON.stringify(out)} --emptyOutDir` : ''}`, { stdio: 'inherit' });
 }

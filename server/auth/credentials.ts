@@ -1,0 +1,37 @@
+import type { Db } from '../db/index.ts';
+import type { Member } from '../db/schema.ts';
+import { ApiError } from '../envelope.ts';
+import { clearFailures, lockedUntil, LOCKED_MESSAGE, recordFailure } from './lockout.ts';
+import { verifyPassword } from './passwords.ts';
+
+export const WRONG_LOGIN_MESSAGE = 'The e-mail address or phone number and password do not match.';
+
+/** Login names are an e-mail address (any case) or a phone number (digits as typed). */
+export function normaliseLogin(login: string): string {
+  const t = login.trim();
+  return t.includes('@') ? t.toLowerCase() : t.replace(/[^\d]/g, '');
+}
+
+export async function findMemberByLogin(db: Db, login: string): Promise<Member | undefined> {
+  const name = normaliseLogin(login);
+  if (!name) return undefined;
+  const column = name.includes('@') ? 'email' : 'phone';
+  return db.selectFrom('members').selectAll().where(column, '=', name).executeTakeFirst();
+}
+
+/**
+ * Checks a login name and scrambled password, counting failures per account: the sixth try
+ * within the window is refused even when it is right. Throws an ApiError with the reason.
+ */
+export async function checkPassword(db: Db, login: string, scrambledPwd: string, now: number): Promise<Member> {
+  const member = await findMemberByLogin(db, login);
+  const account = member?.id ?? (normaliseLogin(login) || '-');
+  if ((await lockedUntil(db, account, now)) !== null) throw new ApiError(LOCKED_MESSAGE);
+  const ok = member !== undefined && member.status === 'A' && scrambledPwd !== '' && (await verifyPassword(scrambledPwd, member.password_hash));
+  if (!ok || !member) {
+    await recordFailure(db, account, now);
+    throw new ApiError(WRONG_LOGIN_MESSAGE);
+  }
+  await clearFailures(db, account);
+  return member;
+}

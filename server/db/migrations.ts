@@ -1,0 +1,486 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+// Numbered migrations, run in order at start; each runs once, inside a transaction, and is
+// recorded in schema_migrations. Never edit a migration that has been committed: append a new
+// one with the next number (and mirror its tables or columns in schema.ts).
+export interface Migration {
+  id: number;
+  name: string;
+  up: (db: BetterSqlite3.Database) => void;
+}
+
+const initial = `
+CREATE TABLE members (
+  id TEXT PRIMARY KEY CHECK (length(id) = 43),
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  email TEXT UNIQUE,
+  phone TEXT UNIQUE,
+  password_hash TEXT NOT NULL,
+  gender TEXT NOT NULL DEFAULT 'U',
+  title TEXT NOT NULL DEFAULT '',
+  dob_year INTEGER, dob_month INTEGER, dob_day INTEGER,
+  home_address TEXT NOT NULL DEFAULT '',
+  home_lat REAL, home_lng REAL,
+  address_resolved TEXT NOT NULL DEFAULT 'N',
+  work_position TEXT NOT NULL DEFAULT '',
+  work_group TEXT NOT NULL DEFAULT '',
+  work_address TEXT NOT NULL DEFAULT '',
+  work_lat REAL, work_lng REAL,
+  interest_text TEXT NOT NULL DEFAULT '',
+  user_description TEXT NOT NULL DEFAULT '',
+  show_phone INTEGER NOT NULL DEFAULT 1,
+  picture TEXT NOT NULL DEFAULT 'userimages/img/unknownprofile.jpg',
+  is_authority INTEGER NOT NULL DEFAULT 0,
+  has_no_clsfd INTEGER NOT NULL DEFAULT 1,
+  status TEXT NOT NULL DEFAULT 'A',
+  push_on INTEGER NOT NULL DEFAULT 1,
+  bonus_points INTEGER NOT NULL DEFAULT 0,
+  social_provider TEXT, social_id TEXT, social_image TEXT,
+  family_id INTEGER,
+  user_agent TEXT NOT NULL DEFAULT '',
+  last_login INTEGER,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL REFERENCES members(id),
+  kind TEXT NOT NULL DEFAULT 'app',
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_member ON sessions(member_id, kind, last_used_at);
+
+CREATE TABLE login_failures (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX login_failures_account ON login_failures(account, at);
+
+CREATE TABLE password_resets (
+  token_hash TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL REFERENCES members(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+
+CREATE TABLE circles (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  full_name TEXT NOT NULL,
+  community_type TEXT NOT NULL,
+  community_sub_type TEXT NOT NULL DEFAULT '',
+  circle_type_abbr TEXT NOT NULL DEFAULT '',
+  law_order_circle INTEGER NOT NULL DEFAULT 0,
+  social_share TEXT NOT NULL DEFAULT 'N',
+  verify_token TEXT NOT NULL,
+  owner_id TEXT NOT NULL REFERENCES members(id),
+  approved_by_rule TEXT NOT NULL DEFAULT '2',
+  description TEXT NOT NULL DEFAULT '',
+  address_full TEXT NOT NULL DEFAULT '',
+  latitude REAL, longitude REAL,
+  image_url TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'A',
+  suggested INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE memberships (
+  id INTEGER PRIMARY KEY,
+  circle_id INTEGER NOT NULL REFERENCES circles(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  status TEXT NOT NULL,
+  is_administrator INTEGER NOT NULL DEFAULT 0,
+  display_name TEXT NOT NULL DEFAULT '',
+  designation TEXT NOT NULL DEFAULT '',
+  aptno TEXT NOT NULL DEFAULT '',
+  joined_at INTEGER NOT NULL,
+  leaving_date INTEGER,
+  last_visit_at INTEGER,
+  UNIQUE (circle_id, member_id)
+);
+CREATE INDEX memberships_member ON memberships(member_id, status);
+
+CREATE TABLE posts (
+  id INTEGER PRIMARY KEY,
+  circle_id INTEGER NOT NULL REFERENCES circles(id),
+  posted_by TEXT NOT NULL REFERENCES members(id),
+  post_type TEXT NOT NULL DEFAULT '',
+  subject TEXT NOT NULL DEFAULT '',
+  post_text TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  attributes TEXT NOT NULL DEFAULT '',
+  is_anonymous INTEGER NOT NULL DEFAULT 0,
+  post_to_roles_id INTEGER NOT NULL DEFAULT 1,
+  post_to_roles TEXT NOT NULL DEFAULT 'Everyone',
+  special_filter TEXT NOT NULL DEFAULT '',
+  is_mail_announcement INTEGER NOT NULL DEFAULT 0,
+  verify_token TEXT NOT NULL DEFAULT '',
+  attachment_urls TEXT NOT NULL DEFAULT '',
+  attachment_types TEXT NOT NULL DEFAULT '',
+  business_id INTEGER,
+  event_start INTEGER,
+  status TEXT NOT NULL DEFAULT 'A',
+  deleted_by TEXT, deleted_at INTEGER,
+  created_at INTEGER NOT NULL,
+  last_comment_at INTEGER
+);
+CREATE INDEX posts_circle ON posts(circle_id, status, created_at);
+CREATE INDEX posts_author ON posts(posted_by, created_at);
+
+CREATE TABLE polls (
+  post_id INTEGER PRIMARY KEY REFERENCES posts(id),
+  poll_type TEXT NOT NULL DEFAULT 'RADIO',
+  question TEXT NOT NULL
+);
+CREATE TABLE poll_options (
+  id INTEGER PRIMARY KEY,
+  post_id INTEGER NOT NULL REFERENCES posts(id),
+  position INTEGER NOT NULL CHECK (position BETWEEN 1 AND 4),
+  text TEXT NOT NULL,
+  UNIQUE (post_id, position)
+);
+CREATE TABLE poll_votes (
+  post_id INTEGER NOT NULL REFERENCES posts(id),
+  position INTEGER NOT NULL,
+  member_id TEXT NOT NULL REFERENCES members(id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (post_id, member_id, position)
+);
+
+CREATE TABLE comments (
+  id INTEGER PRIMARY KEY,
+  post_id INTEGER NOT NULL REFERENCES posts(id),
+  circle_id INTEGER NOT NULL REFERENCES circles(id),
+  commented_by TEXT NOT NULL REFERENCES members(id),
+  comment_text TEXT NOT NULL,
+  comment_type TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'A',
+  deleted_by TEXT, deleted_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX comments_post ON comments(post_id, status, created_at);
+
+CREATE TABLE post_marks (
+  post_id INTEGER NOT NULL REFERENCES posts(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  type TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (post_id, member_id)
+);
+CREATE TABLE comment_marks (
+  comment_id INTEGER NOT NULL REFERENCES comments(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  type TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (comment_id, member_id)
+);
+
+CREATE TABLE post_views (
+  id INTEGER PRIMARY KEY,
+  post_id INTEGER NOT NULL REFERENCES posts(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  viewed_at INTEGER NOT NULL,
+  UNIQUE (post_id, member_id)
+);
+CREATE INDEX post_views_member ON post_views(member_id, post_id);
+
+CREATE TABLE reports (
+  id INTEGER PRIMARY KEY,
+  post_id INTEGER NOT NULL REFERENCES posts(id),
+  comment_id INTEGER REFERENCES comments(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  reason TEXT NOT NULL DEFAULT '',
+  is_deletion INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE post_email_optouts (
+  id INTEGER PRIMARY KEY,
+  member_id TEXT NOT NULL REFERENCES members(id),
+  post_id INTEGER REFERENCES posts(id),
+  circle_id INTEGER NOT NULL REFERENCES circles(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX post_email_optouts_member ON post_email_optouts(member_id, circle_id);
+
+CREATE TABLE touches (
+  id INTEGER PRIMARY KEY,
+  post_id INTEGER NOT NULL REFERENCES posts(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE join_requests (
+  id INTEGER PRIMARY KEY,
+  circle_id INTEGER NOT NULL REFERENCES circles(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  post_id INTEGER REFERENCES posts(id),
+  token TEXT NOT NULL,
+  join_type TEXT NOT NULL DEFAULT 'E',
+  knownas TEXT NOT NULL DEFAULT '',
+  designation TEXT NOT NULL DEFAULT '',
+  aptno TEXT NOT NULL DEFAULT '',
+  intro_message TEXT NOT NULL DEFAULT '',
+  invited_by TEXT,
+  status TEXT NOT NULL DEFAULT 'P',
+  decided_by TEXT, decided_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX join_requests_circle ON join_requests(circle_id, status);
+
+CREATE TABLE invitations (
+  id INTEGER PRIMARY KEY,
+  circle_id INTEGER NOT NULL REFERENCES circles(id),
+  invited_by TEXT NOT NULL REFERENCES members(id),
+  email TEXT NOT NULL,
+  personal_note TEXT NOT NULL DEFAULT '',
+  token TEXT NOT NULL UNIQUE,
+  code TEXT NOT NULL,
+  invtype TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'P',
+  joined_member_id TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX invitations_circle ON invitations(circle_id, invited_by, status);
+
+CREATE TABLE invite_links (
+  id INTEGER PRIMARY KEY,
+  circle_id INTEGER NOT NULL REFERENCES circles(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  token TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  UNIQUE (circle_id, member_id)
+);
+
+CREATE TABLE notifications (
+  id INTEGER PRIMARY KEY,
+  member_id TEXT NOT NULL REFERENCES members(id),
+  type TEXT NOT NULL,
+  text TEXT NOT NULL,
+  params TEXT NOT NULL DEFAULT '',
+  required_param TEXT NOT NULL DEFAULT '',
+  actionable TEXT NOT NULL DEFAULT 'N',
+  mark_done TEXT NOT NULL DEFAULT 'N',
+  mark_order TEXT NOT NULL DEFAULT '1',
+  created_by TEXT,
+  circle_id INTEGER,
+  post_id INTEGER,
+  is_anonymous INTEGER NOT NULL DEFAULT 0,
+  is_read INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX notifications_member ON notifications(member_id, created_at);
+
+CREATE TABLE notification_dismissals (
+  notification_id INTEGER NOT NULL REFERENCES notifications(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  dismissed_at INTEGER NOT NULL,
+  PRIMARY KEY (notification_id, member_id)
+);
+
+CREATE TABLE business_classifications (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE business_categories (
+  id INTEGER PRIMARY KEY,
+  classification_id INTEGER NOT NULL REFERENCES business_classifications(id),
+  name TEXT NOT NULL
+);
+CREATE TABLE business_subcategories (
+  id INTEGER PRIMARY KEY,
+  category_id INTEGER NOT NULL REFERENCES business_categories(id),
+  name TEXT NOT NULL
+);
+CREATE TABLE businesses (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  classification_id INTEGER NOT NULL REFERENCES business_classifications(id),
+  category_id INTEGER REFERENCES business_categories(id),
+  subcategory_id INTEGER REFERENCES business_subcategories(id),
+  address TEXT NOT NULL DEFAULT '',
+  latitude REAL, longitude REAL,
+  contact_phone TEXT NOT NULL DEFAULT '',
+  site_url TEXT NOT NULL DEFAULT '',
+  contact_email TEXT NOT NULL DEFAULT '',
+  operation_hours TEXT NOT NULL DEFAULT '',
+  twitter_handle TEXT NOT NULL DEFAULT '',
+  added_by TEXT NOT NULL REFERENCES members(id),
+  status TEXT NOT NULL DEFAULT 'A',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE business_ratings (
+  id INTEGER PRIMARY KEY,
+  business_id INTEGER NOT NULL REFERENCES businesses(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+  review_text TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (business_id, member_id)
+);
+CREATE TABLE business_reports (
+  id INTEGER PRIMARY KEY,
+  business_id INTEGER NOT NULL REFERENCES businesses(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  callme INTEGER NOT NULL DEFAULT 0,
+  contact_no TEXT NOT NULL DEFAULT '',
+  message TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE families (
+  id INTEGER PRIMARY KEY,
+  created_by TEXT NOT NULL REFERENCES members(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE family_members (
+  id INTEGER PRIMARY KEY,
+  family_id INTEGER NOT NULL REFERENCES families(id),
+  member_id TEXT REFERENCES members(id),
+  name TEXT NOT NULL,
+  relation TEXT NOT NULL DEFAULT '',
+  gender TEXT NOT NULL DEFAULT '',
+  is_child INTEGER NOT NULL DEFAULT 0,
+  dob_year INTEGER, dob_month INTEGER, dob_day INTEGER,
+  interest_text TEXT NOT NULL DEFAULT '',
+  picture TEXT NOT NULL DEFAULT 'userimages/img/unknownprofile.jpg',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX family_members_family ON family_members(family_id);
+CREATE TABLE child_activities (
+  id INTEGER PRIMARY KEY,
+  family_member_id INTEGER NOT NULL REFERENCES family_members(id),
+  name TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT '',
+  latitude REAL, longitude REAL,
+  status TEXT NOT NULL DEFAULT 'A'
+);
+CREATE TABLE family_connections (
+  id INTEGER PRIMARY KEY,
+  family_id INTEGER NOT NULL REFERENCES families(id),
+  requested_by TEXT NOT NULL REFERENCES members(id),
+  member_id TEXT NOT NULL REFERENCES members(id),
+  relation TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'P',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE mutes (
+  member_id TEXT NOT NULL REFERENCES members(id),
+  muted_member_id TEXT NOT NULL REFERENCES members(id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (member_id, muted_member_id)
+);
+CREATE TABLE member_knows (
+  member_id TEXT NOT NULL REFERENCES members(id),
+  known_member_id TEXT NOT NULL REFERENCES members(id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (member_id, known_member_id)
+);
+CREATE TABLE profile_visits (
+  id INTEGER PRIMARY KEY,
+  member_id TEXT NOT NULL REFERENCES members(id),
+  viewed_by TEXT NOT NULL REFERENCES members(id),
+  viewed_at INTEGER NOT NULL
+);
+CREATE INDEX profile_visits_member ON profile_visits(member_id, viewed_at);
+
+CREATE TABLE email_preferences (
+  member_id TEXT PRIMARY KEY REFERENCES members(id),
+  chit_chat_cmnts_email TEXT NOT NULL DEFAULT 'Y',
+  wp_post_cuc_email TEXT NOT NULL DEFAULT 'Y',
+  join_c_new_mem_email TEXT NOT NULL DEFAULT 'Y',
+  my_circle_digest_email TEXT NOT NULL DEFAULT 'Y',
+  new_circle_invite_email TEXT NOT NULL DEFAULT 'Y',
+  circle_join_reminder_email TEXT NOT NULL DEFAULT 'Y',
+  brightwillow_occasional_email TEXT NOT NULL DEFAULT 'Y',
+  brightwillow_tips_email TEXT NOT NULL DEFAULT 'Y'
+);
+
+CREATE TABLE push_devices (
+  id INTEGER PRIMARY KEY,
+  member_id TEXT NOT NULL REFERENCES members(id),
+  device_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX push_devices_member ON push_devices(member_id, active);
+
+CREATE TABLE short_links (
+  code TEXT PRIMARY KEY,
+  url TEXT NOT NULL UNIQUE,
+  member_id TEXT,
+  hits INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY,
+  sender_id TEXT NOT NULL REFERENCES members(id),
+  mtype TEXT NOT NULL DEFAULT 'P',
+  subject TEXT NOT NULL DEFAULT '',
+  body TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE message_recipients (
+  id INTEGER PRIMARY KEY,
+  message_id INTEGER NOT NULL REFERENCES messages(id),
+  member_id TEXT REFERENCES members(id),
+  email TEXT
+);
+
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY,
+  channel TEXT NOT NULL,
+  recipient TEXT NOT NULL,
+  member_id TEXT,
+  subject TEXT NOT NULL DEFAULT '',
+  body TEXT NOT NULL,
+  link TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY,
+  member_id TEXT NOT NULL REFERENCES members(id),
+  base TEXT NOT NULL,
+  path TEXT NOT NULL UNIQUE,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  original_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE app_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+export const migrations: Migration[] = [
+  { id: 1, name: 'the whole data model', up: (db) => db.exec(initial) },
+];
+
+/** Runs every migration not yet recorded, in order. */
+export function migrate(db: BetterSqlite3.Database, list: Migration[] = migrations): number[] {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as number[]);
+  const applied: number[] = [];
+  for (const m of [...list].sort((a, b) => a.id - b.id)) {
+    if (done.has(m.id)) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(m.id, m.name, Date.now());
+    })();
+    applied.push(m.id);
+  }
+  return applied;
+}

@@ -1,0 +1,3 @@
+import type { Services } from '../../router.ts';
+
+export async function seedFeed(_services: Services): Promise<void> {}

@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db/index.ts';
+import type { Member } from './db/schema.ts';
+import { checkPassword } from './auth/credentials.ts';
+
+// Sessions of the app (`sessid`, sent back as APPSESSID) and of the mobile web host (a cookie).
+
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
+// Touching last_used_at on every request would make every read a write; once a minute is enough.
+const TOUCH_EVERY_MS = 60_000;
+
+export function newSessionId(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export async function createSession(db: Db, memberId: string, now: number, kind = 'app'): Promise<string> {
+  const id = newSessionId();
+  await db.insertInto('sessions').values({ id, member_id: memberId, kind, created_at: now, last_used_at: now }).execute();
+  return id;
+}
+
+export async function endSession(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', id).execute();
+}
+
+/** The member of a live session, or null; an expired session is removed. */
+export async function findSession(db: Db, id: string, now: number): Promise<{ member: Member; sessionId: string } | null> {
+  if (!id || id.length > 100) return null;
+  const row = await db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return null;
+  if (now - row.last_used_at > SESSION_IDLE_MS) {
+    await endSession(db, id);
+    return null;
+  }
+  const member = await db.selectFrom('members').selectAll().where('id', '=', row.member_id).where('status', '=', 'A').executeTakeFirst();
+  if (!member) return null;
+  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute();
+  }
+  return { member, sessionId: id };
+}
+
+/**
+ * A request without a live session but with the stored login name and scrambled password:
+ * the member's newest app session is renewed (one is created only when none is left).
+ */
+export async function renewByCredentials(
+  db: Db,
+  login: string,
+  scrambledPwd: string,
+  now: number,
+): Promise<{ member: Member; sessionId: string } | null> {
+  if (!login || !scrambledPwd) return null;
+  const member = await checkPassword(db, login, scrambledPwd, now).catch(() => null);
+  if (!member) return null;
+  const live = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('member_id', '=', member.id)
+    .where('kind', '=', 'app')
+    .where('last_used_at', '>=', now - SESSION_IDLE_MS)
+    .orderBy('last_used_at', 'desc')
+    .executeTakeFirst();
+  if (live) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', live.id).execute();
+    return { member, sessionId: live.id };
+  }
+  return { member, sessionId: await createSession(db, member.id, now) };
+}

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../router.ts';
+import { registerAccountPages } from './accounts.ts';
+import { registerCirclePages } from './circles.ts';
+import { registerOAuthStandIns } from '../stand-ins/oauth.ts';
+import { registerPlacesStandIn } from '../stand-ins/places.ts';
+
+// Pages of the mobile web host (/m/a/) and the local stand-ins of outside services.
+export function registerPages(app: FastifyInstance, services: Services): void {
+  registerAccountPages(app, services);
+  registerCirclePages(app, services);
+  registerOAuthStandIns(app, services);
+  registerPlacesStandIn(app, services);
+}

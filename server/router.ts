@@ -79,8 +79,9 @@ export async function readParams(req: FastifyRequest): Promise<{ raw: ParamRecor
 }
 
 export function registerInterface(app: FastifyInstance, services: Services, actions: Map<string, Action>): void {
-  // Form bodies stay text: our own decoder reads the bracket names.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 2 * 1024 * 1024 }, (_req, body, done) =>
+  // Form bodies stay text: our own decoder reads the bracket names. Pictures may come as data
+  // addresses in a form body, so the limit leaves room for a 10 MB file in base64.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 * 1024 }, (_req, body, done) =>
     done(null, body),
   );
 

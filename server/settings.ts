@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { defaults } from '../src/app/defaults.ts';
 
 // The service's settings, read once from the environment.
 export interface Settings {
@@ -10,6 +11,11 @@ export interface Settings {
   demoPassword: string;
   corsOrigins: string[];
   distDir: string;
+  /** Member ids of the two service-administrator accounts, as the client's settings name them. */
+  user149Id: string;
+  user699Id: string;
+  /** The community that stands for the service administrators' special posting targets. */
+  specialCommunityId: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -21,5 +27,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.BRIGHTWILLOW_DEMO_PASSWORD ?? 'demo1234',
     corsOrigins: (env.BRIGHTWILLOW_CORS_ORIGINS ?? 'capacitor://localhost https://localhost').split(/\s+/).filter(Boolean),
     distDir: resolve(env.BRIGHTWILLOW_DIST ?? join(process.cwd(), 'dist')),
+    user149Id: env.BRIGHTWILLOW_USER149_ID ?? defaults.user149EncryptedUserId,
+    user699Id: env.BRIGHTWILLOW_USER699_ID ?? defaults.user699EncryptedUserId,
+    specialCommunityId: Number(env.BRIGHTWILLOW_SPECIAL_COMMUNITY_ID ?? defaults.specialCommunityId),
   };
 }

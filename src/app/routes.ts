@@ -8,6 +8,7 @@ const APP = '/Brightwillow';
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: `${APP}/index` },
   { path: `${APP}/index`, name: 'Brightwillow.index', component: () => import('../templates/index.vue') },
+  { path: `${APP}/home`, name: 'Brightwillow.home', component: () => import('../templates/home.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

@@ -1,4 +1,343 @@
-import type { ActionTable } from '../../router.ts';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ActionContext, ActionTable } from '../../router.ts';
+import { action } from '../../router.ts';
+import { ApiError, withFields } from '../../envelope.ts';
+import { MAX_UPLOAD_BYTES, sniffType } from '../../uploads.ts';
+import { MAX_TEXT, plainFromTyped } from './memberText.ts';
+import { defaults } from '../../../src/app/defaults.ts';
 
-// Writing posts, polls and alerts, and uploading their pictures.
-export const postingActions: ActionTable = {};
+// Writing posts, polls and alerts, and uploading their pictures. The phone hides what a member
+// may not do; every one of those rules is checked again here.
+
+export const MAX_ALERT = 150;
+export const MAX_SUBJECT = 200;
+export const MAX_POLL_OPTION = 200;
+export const MAX_ATTACHMENTS = 10;
+
+export const NOT_ACTIVE = 'You can post only in circles where you are an active member.';
+export const NOT_POLL_ADMIN =
+  'You are not allowed to post a new poll in this Circle as you are not an administrator in this Circle. Please contact the administrator to post a poll.';
+export const NOT_LAW_AND_ORDER = 'Anonymous posts are allowed only in law and order circles.';
+export const ONLY_SERVICE_ADMINS = 'Only the service administrators may post to this audience.';
+export const NOT_A_PICTURE = 'Only pictures (JPEG, PNG, GIF or WebP) can be uploaded.';
+export const PICTURE_TOO_LARGE = `The picture is too large. Pictures may be at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB.`;
+export const UNKNOWN_ATTACHMENT = 'An attached file was not found. Please attach it again.';
+
+/** The service administrators and the community that stands for their special targets. */
+export function serviceAdminIds(env: NodeJS.ProcessEnv = process.env) {
+  return {
+    user149: env.BRIGHTWILLOW_USER149_ID ?? defaults.user149EncryptedUserId,
+    user699: env.BRIGHTWILLOW_USER699_ID ?? defaults.user699EncryptedUserId,
+    specialCommunityId: env.BRIGHTWILLOW_SPECIAL_COMMUNITY_ID ?? defaults.specialCommunityId,
+  };
+}
+
+const isServiceAdmin = (id: string) => {
+  const ids = serviceAdminIds();
+  return id === ids.user149 || id === ids.user699;
+};
+
+/** Special target codes and the kind of circle each reaches ("" reaches every active circle). */
+const SPECIAL_TARGETS: Record<string, string> = { H: 'neighborhood', S: 'school', W: 'work', I: 'interest', C: '' };
+
+const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&amp;': '&', '&quot;': '"', '&#39;': "'", '&nbsp;': ' ' };
+
+/** As plainFromTyped, but blanks at either end stay: an alert is sent exactly as typed. */
+function typedAsIs(sent: string): string {
+  return sent
+    .replace(/\r\n?/g, '\n')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/&(?:lt|gt|amp|quot|#39|nbsp);/g, (e) => ENTITIES[e]);
+}
+
+interface TargetCircle {
+  id: number;
+  name: string;
+  law_order_circle: number;
+}
+
+/** The circle, when the member is active in it; refused otherwise. */
+async function activeCircle(ctx: ActionContext, circleId: number): Promise<TargetCircle & { is_administrator: number }> {
+  const row = await ctx.db
+    .selectFrom('memberships as m')
+    .innerJoin('circles as c', 'c.id', 'm.circle_id')
+    .select(['c.id', 'c.name', 'c.law_order_circle', 'm.is_administrator'])
+    .where('m.circle_id', '=', circleId)
+    .where('m.member_id', '=', ctx.member.id)
+    .where('m.status', '=', 'A')
+    .where('c.status', '=', 'A')
+    .executeTakeFirst();
+  if (!row) throw new ApiError(NOT_ACTIVE);
+  return row;
+}
+
+/** Where a message goes: one circle of the member's, or every circle of a special target. */
+async function resolveTargets(ctx: ActionContext): Promise<{ circles: TargetCircle[]; specialFilter: string }> {
+  const { params } = ctx;
+  const special = params.str('specialfilter').trim().toUpperCase();
+  const commid = params.str('commid').trim();
+  const circleid = params.str('circleid').trim();
+  if (circleid && circleid !== commid) throw new ApiError('The circle of the post is not consistent. Please choose it again.');
+  const ids = serviceAdminIds();
+  if (special || commid === ids.specialCommunityId || commid.startsWith('all_')) {
+    if (!isServiceAdmin(ctx.member.id)) throw new ApiError(ONLY_SERVICE_ADMINS);
+    if (!(special in SPECIAL_TARGETS) || commid !== ids.specialCommunityId) throw new ApiError('Please choose who the post is for.');
+    let q = ctx.db.selectFrom('circles').select(['id', 'name', 'law_order_circle']).where('status', '=', 'A');
+    if (SPECIAL_TARGETS[special]) q = q.where('community_type', '=', SPECIAL_TARGETS[special]);
+    const circles = await q.orderBy('id').execute();
+    if (!circles.length) throw new ApiError('There is no circle of this kind to post to.');
+    return { circles, specialFilter: special };
+  }
+  const id = params.id('commid', { label: 'the circle', required: true }) as number;
+  return { circles: [await activeCircle(ctx, id)], specialFilter: '' };
+}
+
+/** The attachments of a post: only files this service stored for this member. */
+async function readAttachments(ctx: ActionContext): Promise<{ urls: string; types: string }> {
+  const split = (s: string) =>
+    s
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
+  const urls = split(ctx.params.str('attachmentUrls'));
+  const types = split(ctx.params.str('attachmentTypes'));
+  if (!urls.length) return { urls: '', types: '' };
+  if (urls.length > MAX_ATTACHMENTS) throw new ApiError(`A post may have at most ${MAX_ATTACHMENTS} attachments.`);
+  if (types.length !== urls.length) throw new ApiError(UNKNOWN_ATTACHMENT);
+  const owned = await ctx.db
+    .selectFrom('uploads')
+    .select(['path', 'content_type'])
+    .where('member_id', '=', ctx.member.id)
+    .where('base', '=', 'files')
+    .where('path', 'in', urls)
+    .execute();
+  const byPath = new Map(owned.map((u) => [u.path, u.content_type]));
+  // The kind letter follows what was stored, never what the phone says.
+  const kinds = urls.map((u) => {
+    const type = byPath.get(u);
+    if (!type) throw new ApiError(UNKNOWN_ATTACHMENT);
+    return type.startsWith('image/') ? 'I' : 'D';
+  });
+  return { urls: urls.join(','), types: kinds.join(',') };
+}
+
+interface NewRow {
+  circle_id: number;
+  post_type: string;
+  subject: string;
+  post_text: string;
+  is_anonymous: number;
+  special_filter: string;
+  is_mail_announcement: number;
+  attachment_urls: string;
+  attachment_types: string;
+}
+
+function insertPosts(ctx: ActionContext, rows: NewRow[], poll?: { question: string; type: string; options: string[] }): number[] {
+  const now = ctx.now();
+  const post = ctx.sqlite.prepare(
+    `INSERT INTO posts (circle_id, posted_by, post_type, subject, post_text, is_anonymous, post_to_roles_id, post_to_roles,
+       special_filter, is_mail_announcement, attachment_urls, attachment_types, created_at)
+     VALUES (@circle_id, @posted_by, @post_type, @subject, @post_text, @is_anonymous, 1, 'Everyone',
+       @special_filter, @is_mail_announcement, @attachment_urls, @attachment_types, @created_at)`,
+  );
+  const pollRow = ctx.sqlite.prepare('INSERT INTO polls (post_id, poll_type, question) VALUES (?, ?, ?)');
+  const option = ctx.sqlite.prepare('INSERT INTO poll_options (post_id, position, text) VALUES (?, ?, ?)');
+  return ctx.sqlite.transaction(() =>
+    rows.map((r) => {
+      const id = Number(post.run({ ...r, posted_by: ctx.member.id, created_at: now }).lastInsertRowid);
+      if (poll) {
+        pollRow.run(id, poll.type, poll.question);
+        poll.options.forEach((text, i) => option.run(id, i + 1, text));
+      }
+      return id;
+    }),
+  )();
+}
+
+const answer = (ids: number[], rows: NewRow[]) => ({
+  posts: ids.map((id, i) => ({ id, comid: rows[i].circle_id, community_id: rows[i].circle_id, post_type: rows[i].post_type })),
+});
+
+const memberName = (m: ActionContext['member']) => `${m.first_name} ${m.last_name}`.trim();
+
+/** An emergency alert goes out by e-mail and SMS to every other active member of the circle. */
+function queueAlert(ctx: ActionContext, circle: TargetCircle, postId: number, text: string, anonymous: boolean) {
+  const recipients = ctx.sqlite
+    .prepare(
+      `SELECT m.id, m.email, m.phone FROM memberships s JOIN members m ON m.id = s.member_id
+       WHERE s.circle_id = ? AND s.status = 'A' AND m.status = 'A' AND m.id <> ?`,
+    )
+    .all(circle.id, ctx.member.id) as { id: string; email: string | null; phone: string | null }[];
+  const from = anonymous ? 'A member' : memberName(ctx.member);
+  const subject = `Emergency Alert in ${circle.name}`;
+  const body = `${from} sent an emergency alert to ${circle.name}:\n${text}`;
+  const sms = `Brightwillow Emergency Alert (${circle.name}): ${text}`;
+  const link = `#/Brightwillow/chitchat/full/${postId}`;
+  const put = ctx.sqlite.prepare(
+    'INSERT INTO outbox (channel, recipient, member_id, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const now = ctx.now();
+  ctx.sqlite.transaction(() => {
+    for (const r of recipients) {
+      if (r.email) put.run('email', r.email, r.id, subject, body, link, now);
+      if (r.phone) put.run('sms', r.phone, r.id, '', sms, link, now);
+    }
+  })();
+}
+
+function postRows(ctx: ActionContext, circles: TargetCircle[], specialFilter: string) {
+  const { params } = ctx;
+  const postType = params.str('post_type').trim().toUpperCase();
+  if (!['', 'R', 'U'].includes(postType)) throw new ApiError('This kind of post cannot be sent here.');
+  const isAlert = postType === 'U';
+  const sent = params.str('message');
+  let message: string;
+  if (isAlert) {
+    message = typedAsIs(sent);
+    // Blanks count: an alert of blanks only is still an alert, as typed.
+    if (message.length === 0) throw new ApiError('Please provide the message.');
+    if (message.length > MAX_ALERT) throw new ApiError(`An emergency alert may have at most ${MAX_ALERT} characters.`);
+  } else {
+    message = plainFromTyped(sent);
+    if (!message) throw new ApiError('Please provide the message.');
+    if (message.length > MAX_TEXT) throw new ApiError(`The message may have at most ${MAX_TEXT} characters.`);
+  }
+  const subject = isAlert ? '' : plainFromTyped(params.str('subject'));
+  if (!isAlert && !subject) throw new ApiError('Please provide the subject.');
+  if (subject.length > MAX_SUBJECT) throw new ApiError(`The subject may have at most ${MAX_SUBJECT} characters.`);
+  const anonymous = params.str('isAnonymous').trim() === '1';
+  if (anonymous && (specialFilter || circles.some((c) => !c.law_order_circle))) throw new ApiError(NOT_LAW_AND_ORDER);
+  return { postType, message, subject, anonymous };
+}
+
+export const postingActions: ActionTable = {
+  'home/fileupload': action(async (ctx) => {
+    let data: Buffer;
+    const file = ctx.files[0];
+    // Only the last segment of a sent name is kept: it is shown, never used as a path.
+    const originalName = (ctx.params.str('fileName', { max: 200 }) || file?.filename || '').split(/[\\/]/).pop() ?? '';
+    if (file) {
+      data = file.data;
+    } else {
+      // A "+" may arrive as a blank when the sender did not encode it; base64 has no blanks.
+      let b64 = ctx.params.str('data_uri').replace(/ /g, '+').replace(/[\r\n]/g, '');
+      const comma = b64.indexOf(',');
+      if (b64.startsWith('data:') && comma > 0) b64 = b64.slice(comma + 1);
+      if (!b64) throw new ApiError('Please choose a picture to upload.');
+      if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw new ApiError(NOT_A_PICTURE);
+      if (Math.floor((b64.length * 3) / 4) > MAX_UPLOAD_BYTES + 2) throw new ApiError(PICTURE_TOO_LARGE);
+      data = Buffer.from(b64, 'base64');
+    }
+    if (data.length === 0) throw new ApiError('Please choose a picture to upload.');
+    if (data.length > MAX_UPLOAD_BYTES) throw new ApiError(PICTURE_TOO_LARGE);
+    const sniffed = sniffType(data);
+    if (!sniffed || !sniffed.type.startsWith('image/')) throw new ApiError(NOT_A_PICTURE);
+
+    // The stored name is ours: a cleaned-up stem, a random token and the extension the bytes show.
+    const stem =
+      originalName
+        .replace(/\.[^.]*$/, '')
+        .replace(/[^A-Za-z0-9-]+/g, '-')
+        .replace(/^-+|-+$/g, '')
+        .slice(0, 40) || 'picture';
+    const path = `${stem}___${randomBytes(12).toString('hex')}___.${sniffed.ext}`;
+    const folder = join(ctx.settings.dataDir, 'files');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, path), data, { flag: 'wx' });
+    await ctx.db
+      .insertInto('uploads')
+      .values({
+        member_id: ctx.member.id,
+        base: 'files',
+        path,
+        content_type: sniffed.type,
+        size: data.length,
+        original_name: originalName,
+        created_at: ctx.now(),
+      })
+      .execute();
+    return withFields(null, { attachmentUrl: path, type: 'I', fileName: originalName || `${stem}.${sniffed.ext}` });
+  }),
+
+  'home/postchitchat': action(async (ctx) => {
+    const { circles, specialFilter } = await resolveTargets(ctx);
+    const { postType, message, subject, anonymous } = postRows(ctx, circles, specialFilter);
+    if (ctx.params.bool('isMailAnnouncement')) throw new ApiError('Mail announcements are sent with home/mailannouncementonly.');
+    const { urls, types } = postType === 'U' ? { urls: '', types: '' } : await readAttachments(ctx);
+    const rows: NewRow[] = circles.map((c) => ({
+      circle_id: c.id,
+      post_type: postType,
+      subject,
+      post_text: message,
+      is_anonymous: anonymous ? 1 : 0,
+      special_filter: specialFilter,
+      is_mail_announcement: 0,
+      attachment_urls: urls,
+      attachment_types: types,
+    }));
+    const ids = insertPosts(ctx, rows);
+    if (postType === 'U') queueAlert(ctx, circles[0], ids[0], message, anonymous);
+    return answer(ids, rows);
+  }),
+
+  // The primary service administrator's announcement: e-mails only, no post in the feed.
+  'home/mailannouncementonly': action(async (ctx) => {
+    if (ctx.member.id !== serviceAdminIds().user699) throw new ApiError(ONLY_SERVICE_ADMINS);
+    const { circles, specialFilter } = await resolveTargets(ctx);
+    const { message, subject } = postRows(ctx, circles, specialFilter);
+    const ids = circles.map((c) => c.id);
+    const recipients = await ctx.db
+      .selectFrom('memberships as s')
+      .innerJoin('members as m', 'm.id', 's.member_id')
+      .select(['m.id', 'm.email'])
+      .distinct()
+      .where('s.circle_id', 'in', ids)
+      .where('s.status', '=', 'A')
+      .where('m.status', '=', 'A')
+      .where('m.email', 'is not', null)
+      .execute();
+    const now = ctx.now();
+    if (recipients.length) {
+      await ctx.db
+        .insertInto('outbox')
+        .values(recipients.map((r) => ({ channel: 'email', recipient: r.email as string, member_id: r.id, subject, body: message, created_at: now })))
+        .execute();
+    }
+    return withFields({ posts: [{ comid: circles[0].id, community_id: circles[0].id }] }, { msg: `Sent to ${recipients.length} members.` });
+  }),
+
+  'home/createpoll': action(async (ctx) => {
+    const { params } = ctx;
+    const circleId = params.id('commid', { label: 'the circle', required: true }) as number;
+    const circle = await activeCircle(ctx, circleId);
+    if (!circle.is_administrator) throw new ApiError(NOT_POLL_ADMIN);
+    const question = plainFromTyped(params.str('pollquestion', { label: 'the poll question', max: MAX_TEXT }));
+    if (!question) throw new ApiError('Please provide the poll question.');
+    const options = params
+      .list('optionsArr')
+      .map((o) => (typeof o === 'string' ? plainFromTyped(o) : ''))
+      .filter(Boolean);
+    if (options.length < 2 || options.length > 4) throw new ApiError('A poll needs two to four options.');
+    if (options.some((o) => o.length > MAX_POLL_OPTION)) throw new ApiError(`A poll option may have at most ${MAX_POLL_OPTION} characters.`);
+    const type = (params.str('polltype').trim() || 'RADIO').toUpperCase();
+    if (type !== 'RADIO' && type !== 'CHECKBOX') throw new ApiError('This kind of poll is not known.');
+    const rows: NewRow[] = [
+      {
+        circle_id: circle.id,
+        post_type: 'Q',
+        subject: '',
+        post_text: question,
+        is_anonymous: 0,
+        special_filter: '',
+        is_mail_announcement: 0,
+        attachment_urls: '',
+        attachment_types: '',
+      },
+    ];
+    const ids = insertPosts(ctx, rows, { question, type, options });
+    return answer(ids, rows);
+  }),
+};

@@ -16,6 +16,44 @@ export interface Settings {
   user699Id: string;
   /** The community that stands for the service administrators' special posting targets. */
   specialCommunityId: number;
+  oauth: OAuthSettings;
+}
+
+/** The sign-in providers, keyed as the app's social settings are. */
+export const OAUTH_PROVIDERS = ['fb', 'google', 'yahoo', 'outlook', 'linkedin'] as const;
+export type OAuthProviderKey = (typeof OAUTH_PROVIDERS)[number];
+
+export interface OAuthSettings {
+  /** The local stand-in providers answer sign-ins (on for the demo); off, tokens are checked with the real ones. */
+  standIns: boolean;
+  /** How long a stand-in access token stays valid. */
+  tokenTtlMs: number;
+  /** Per provider: the app's client id and the profile address that answers for a token. */
+  providers: Record<OAuthProviderKey, { clientId: string; profileUrl: string }>;
+}
+
+const DEFAULT_CLIENT_IDS: Record<OAuthProviderKey, string> = {
+  fb: '100000000000001',
+  google: 'brightwillow-google',
+  yahoo: 'brightwillow-yahoo',
+  outlook: 'brightwillow-outlook',
+  linkedin: 'brightwillow-linkedin',
+};
+
+function readOAuth(env: NodeJS.ProcessEnv): OAuthSettings {
+  const providers = {} as OAuthSettings['providers'];
+  for (const key of OAUTH_PROVIDERS) {
+    const name = key.toUpperCase();
+    providers[key] = {
+      clientId: env[`BRIGHTWILLOW_OAUTH_${name}_CLIENT_ID`] ?? DEFAULT_CLIENT_IDS[key],
+      profileUrl: env[`BRIGHTWILLOW_OAUTH_${name}_PROFILE`] ?? '',
+    };
+  }
+  return {
+    standIns: (env.BRIGHTWILLOW_OAUTH_STANDINS ?? '1') !== '0',
+    tokenTtlMs: Number(env.BRIGHTWILLOW_OAUTH_TOKEN_TTL_S ?? 24 * 3600) * 1000,
+    providers,
+  };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -30,5 +68,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     user149Id: env.BRIGHTWILLOW_USER149_ID ?? defaults.user149EncryptedUserId,
     user699Id: env.BRIGHTWILLOW_USER699_ID ?? defaults.user699EncryptedUserId,
     specialCommunityId: Number(env.BRIGHTWILLOW_SPECIAL_COMMUNITY_ID ?? defaults.specialCommunityId),
+    oauth: readOAuth(env),
   };
 }

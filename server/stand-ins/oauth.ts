@@ -1,5 +1,383 @@
-import type { FastifyInstance } from 'fastify';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../router.ts';
+import { OAUTH_PROVIDERS, type OAuthProviderKey } from '../settings.ts';
 
-// Local stand-ins of the OAuth providers, used unless a provider's real addresses are set.
-export function registerOAuthStandIns(_app: FastifyInstance, _services: Services): void {}
+// Local stand-ins of the sign-in providers: an authorize page where the person picks (or types)
+// one of a few demo identities, a token endpoint that checks the code and its PKCE verifier, and
+// a profile endpoint answering in each provider's own shape. Yahoo's token answer also carries
+// an ID token signed by the stand-in. Off (BRIGHTWILLOW_OAUTH_STANDINS=0), the app uses the real
+// providers and the service checks tokens with their profile addresses instead.
+
+export const RETURN_PATH = '/m/a/html/oauth';
+const CODE_TTL_MS = 60_000;
+const REQUEST_TTL_MS = 15 * 60_000;
+
+export interface ProviderIdentity {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  /** The provider has checked that the address belongs to the person. */
+  email_verified: boolean;
+  gender: '' | 'male' | 'female';
+  picture: string;
+  nickname?: string;
+}
+
+export const PROVIDER_NAMES: Record<OAuthProviderKey, string> = {
+  fb: 'Facebook',
+  google: 'Google',
+  yahoo: 'Yahoo',
+  outlook: 'Outlook',
+  linkedin: 'LinkedIn',
+};
+
+const person = (
+  id: string,
+  first_name: string,
+  last_name: string,
+  email: string,
+  gender: ProviderIdentity['gender'],
+  extra: Partial<ProviderIdentity> = {},
+): ProviderIdentity => ({
+  id,
+  first_name,
+  last_name,
+  email,
+  email_verified: email !== '',
+  gender,
+  picture: '/img/userimages/img/Dad.png',
+  ...extra,
+});
+
+/** A few people at each provider: with and without an e-mail address and a gender. */
+export const DEMO_IDENTITIES: Record<OAuthProviderKey, ProviderIdentity[]> = {
+  fb: [
+    person('10150000000000101', 'Priya', 'Raman', 'priya.raman@fb.example', 'female'),
+    person('10150000000000102', 'Arjun', 'Mehta', '', 'male'),
+    person('10150000000000103', 'Sam', 'Taylor', 'sam.taylor@fb.example', ''),
+  ],
+  google: [
+    person('109000000000000000201', 'Meera', 'Iyer', 'meera.iyer@google.example', 'female'),
+    person('109000000000000000202', 'Kabir', 'Singh', '', ''),
+    person('109000000000000000203', 'Alex', 'Morgan', 'alex.morgan@google.example', ''),
+  ],
+  yahoo: [
+    // The nickname makes the ID token's payload use both "-" and "_" of the Base64url alphabet.
+    person('YAHOO3ZOEORSTED0301', 'Zoë', 'Ørsted', 'zoe.orsted@yahoo.example', 'female', { nickname: 'zoë <<???>>>' }),
+    person('YAHOO3NIKHILRAO0302', 'Nikhil', 'Rao', '', 'male'),
+  ],
+  outlook: [
+    person('a1b2c3d4e5f60401', 'Dana', 'Whitfield', 'dana.whitfield@outlook.example', ''),
+    person('a1b2c3d4e5f60402', 'Rohan', 'Das', '', ''),
+  ],
+  linkedin: [person('li-0501', 'Ishaan', 'Kapoor', 'ishaan.kapoor@linkedin.example', 'male')],
+};
+
+interface AuthRequest {
+  provider: OAuthProviderKey;
+  clientId: string;
+  redirectUri: string;
+  state: string;
+  challenge: string;
+  scope: string;
+  nonce: string;
+  expires: number;
+}
+
+interface IssuedCode {
+  provider: OAuthProviderKey;
+  clientId: string;
+  redirectUri: string;
+  challenge: string;
+  nonce: string;
+  identity: ProviderIdentity;
+  expires: number;
+}
+
+export interface IssuedToken {
+  provider: OAuthProviderKey;
+  identity: ProviderIdentity;
+  expires: number;
+}
+
+export interface StandInState {
+  requests: Map<string, AuthRequest>;
+  codes: Map<string, IssuedCode>;
+  tokens: Map<string, IssuedToken>;
+  signingKey: KeyObject;
+}
+
+// One state per service instance (tests build several in one process).
+const states = new WeakMap<object, StandInState>();
+
+export function standInState(services: Pick<Services, 'db'>): StandInState {
+  let s = states.get(services.db);
+  if (!s) {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    s = { requests: new Map(), codes: new Map(), tokens: new Map(), signingKey: privateKey };
+    states.set(services.db, s);
+  }
+  return s;
+}
+
+/** The identity behind a stand-in access token: 'unknown', 'expired' or the token's record. */
+export function lookUpStandInToken(services: Pick<Services, 'db' | 'now'>, token: string): IssuedToken | 'unknown' | 'expired' {
+  const t = standInState(services).tokens.get(token);
+  if (!t) return 'unknown';
+  return t.expires <= services.now() ? 'expired' : t;
+}
+
+function sweep<V extends { expires: number }>(map: Map<string, V>, now: number) {
+  for (const [k, v] of map) if (v.expires <= now) map.delete(k);
+}
+
+const secret = () => randomBytes(32).toString('base64url');
+const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
+
+function isProvider(p: string): p is OAuthProviderKey {
+  return (OAUTH_PROVIDERS as readonly string[]).includes(p);
+}
+
+/** A typed identity keeps the same id on every sign-in, as a real account would. */
+export function typedIdentityId(provider: OAuthProviderKey, email: string, first: string, last: string): string {
+  const hex = createHash('sha256')
+    .update(`${provider}:${email.toLowerCase() || `${first} ${last}`.toLowerCase()}`)
+    .digest('hex');
+  if (provider === 'fb') return '1015' + (BigInt('0x' + hex.slice(0, 15)) % 10n ** 13n).toString().padStart(13, '0');
+  return `${provider}-${hex.slice(0, 20)}`;
+}
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)}</title><style>
+body{font-family:system-ui,sans-serif;margin:0;padding:16px;background:#f4f5f7;color:#222}
+h1{font-size:20px;margin:8px 0 4px}p{color:#555;font-size:14px}
+.card{background:#fff;border-radius:10px;padding:12px;margin:10px 0;box-shadow:0 1px 3px rgba(0,0,0,.12)}
+button{font:inherit;width:100%;text-align:left;background:#fff;border:1px solid #ccd;border-radius:8px;padding:10px;margin:6px 0;cursor:pointer}
+button.primary{background:#2d6cdf;color:#fff;text-align:center;border:0}
+label{display:block;font-size:14px;margin:8px 0 2px}input,select{font:inherit;width:100%;box-sizing:border-box;padding:8px;border:1px solid #ccd;border-radius:6px}
+label.check{display:flex;gap:8px;align-items:center}label.check input{width:auto}
+small{color:#777}a{color:#2d6cdf}
+</style></head><body>${body}</body></html>`;
+}
+
+function authorizePage(req: AuthRequest, rid: string): string {
+  const name = PROVIDER_NAMES[req.provider];
+  const people = DEMO_IDENTITIES[req.provider]
+    .map(
+      (p, i) => `<form method="post"><input type="hidden" name="rid" value="${esc(rid)}"><input type="hidden" name="pick" value="${i}">
+<button type="submit" data-identity="${i}"><b>${esc(`${p.first_name} ${p.last_name}`)}</b><br><small>${esc(p.email || 'no e-mail address')} · ${esc(p.gender || 'no gender')}</small></button></form>`,
+    )
+    .join('');
+  return page(
+    `Sign in with ${name}`,
+    `<h1>Sign in with ${esc(name)}</h1><p>Local stand-in of ${esc(name)}: choose who signs in. The app asked for: ${esc(req.scope || 'nothing')}.</p>
+<div class="card">${people}</div>
+<div class="card"><form method="post"><input type="hidden" name="rid" value="${esc(rid)}">
+<label for="first_name">First name</label><input id="first_name" name="first_name" required maxlength="60">
+<label for="last_name">Last name</label><input id="last_name" name="last_name" maxlength="60">
+<label for="email">E-mail address (may be empty)</label><input id="email" name="email" type="email" maxlength="120">
+<label class="check"><input type="checkbox" name="verified" value="1" checked> ${esc(name)} has verified this address</label>
+<label for="gender">Gender</label><select id="gender" name="gender"><option value="">not given</option><option value="female">female</option><option value="male">male</option></select>
+<button type="submit" class="primary">Sign in as this person</button></form></div>
+<form method="post"><input type="hidden" name="rid" value="${esc(rid)}"><input type="hidden" name="deny" value="1"><button type="submit">Cancel</button></form>`,
+  );
+}
+
+function errorPage(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type('text/html; charset=utf-8').send(page('Sign-in problem', `<h1>Sign-in problem</h1><p>${esc(text)}</p>`));
+}
+
+function tokenError(reply: FastifyReply, status: number, error: string, description: string) {
+  return reply.code(status).header('Cache-Control', 'no-store').send({ error, error_description: description });
+}
+
+/** The redirect address must be the return page of this host's mobile web pages. */
+function allowedRedirect(uri: string, req: FastifyRequest): boolean {
+  try {
+    const u = new URL(uri);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.pathname === RETURN_PATH && u.host === req.headers.host && !u.hash;
+  } catch {
+    return false;
+  }
+}
+
+function withQuery(uri: string, params: Record<string, string>): string {
+  const u = new URL(uri);
+  for (const [k, v] of Object.entries(params)) u.searchParams.set(k, v);
+  return u.href;
+}
+
+const formOf = (req: FastifyRequest): URLSearchParams => new URLSearchParams(typeof req.body === 'string' ? req.body : '');
+
+function issuerOf(req: FastifyRequest, provider: OAuthProviderKey): string {
+  return `${req.protocol}://${req.headers.host ?? 'localhost'}/oauth/${provider}`;
+}
+
+function idToken(state: StandInState, iss: string, code: IssuedCode, nowMs: number, ttlMs: number): string {
+  const p = code.identity;
+  const now = Math.floor(nowMs / 1000);
+  const claims: Record<string, unknown> = {
+    iss,
+    sub: p.id,
+    aud: code.clientId,
+    iat: now,
+    exp: now + Math.floor(ttlMs / 1000),
+    given_name: p.first_name,
+    family_name: p.last_name,
+    name: `${p.first_name} ${p.last_name}`.trim(),
+    picture: p.picture,
+  };
+  if (code.nonce) claims.nonce = code.nonce;
+  if (p.email) Object.assign(claims, { email: p.email, email_verified: p.email_verified });
+  if (p.gender) claims.gender = p.gender;
+  if (p.nickname) claims.nickname = p.nickname;
+  const input = `${b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid: 'stand-in' }))}.${b64url(JSON.stringify(claims))}`;
+  return `${input}.${b64url(sign('sha256', Buffer.from(input), state.signingKey))}`;
+}
+
+/** The profile resource in each provider's own shape; the app reads what it needs from it. */
+export function profileOf(provider: OAuthProviderKey, p: ProviderIdentity): Record<string, unknown> {
+  const opt = (k: string, v: string) => (v ? { [k]: v } : {});
+  switch (provider) {
+    case 'fb':
+      return { id: p.id, first_name: p.first_name, last_name: p.last_name, ...opt('email', p.email), ...opt('gender', p.gender), picture: { data: { url: p.picture } } };
+    case 'outlook':
+      return { id: p.id, givenName: p.first_name, surname: p.last_name, ...opt('mail', p.email) };
+    default:
+      return {
+        sub: p.id,
+        given_name: p.first_name,
+        family_name: p.last_name,
+        ...opt('email', p.email),
+        ...(p.email ? { email_verified: p.email_verified } : {}),
+        ...opt('gender', p.gender),
+        picture: p.picture,
+      };
+  }
+}
+
+function returnPage(): string {
+  return page(
+    'Signing you in',
+    `<h1>Signing you in…</h1><p>You can go back to Brightwillow now; this window closes by itself.</p><p><a href="/">Back to Brightwillow</a></p>`,
+  );
+}
+
+export function registerOAuthStandIns(app: FastifyInstance, services: Services): void {
+  // The return page serves the real providers as well: the app reads its address and closes it.
+  app.get(RETURN_PATH, (_req, reply) => reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(returnPage()));
+
+  const { oauth } = services.settings;
+  if (!oauth.standIns) return;
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+  }
+  const state = standInState(services);
+
+  app.get<{ Params: { provider: string }; Querystring: Record<string, string | undefined> }>('/oauth/:provider/authorize', (req, reply) => {
+    const { provider } = req.params;
+    if (!isProvider(provider)) return errorPage(reply, 404, 'There is no such provider here.');
+    const q = req.query;
+    const now = services.now();
+    sweep(state.requests, now);
+    if (q.client_id !== oauth.providers[provider].clientId) return errorPage(reply, 400, 'This app is not known to the provider (client_id).');
+    if (!q.redirect_uri || !allowedRedirect(q.redirect_uri, req)) return errorPage(reply, 400, 'The return address is not allowed for this app.');
+    if (q.response_type !== 'code') return errorPage(reply, 400, 'Only the authorization code flow is offered.');
+    if (q.code_challenge_method !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(q.code_challenge ?? '')) {
+      return errorPage(reply, 400, 'A PKCE code challenge (S256) is required.');
+    }
+    if (!q.state || q.state.length > 200) return errorPage(reply, 400, 'A state value is required.');
+    const rid = secret();
+    const request: AuthRequest = {
+      provider,
+      clientId: q.client_id,
+      redirectUri: q.redirect_uri,
+      state: q.state,
+      challenge: q.code_challenge as string,
+      scope: String(q.scope ?? '').slice(0, 200),
+      nonce: String(q.nonce ?? '').slice(0, 200),
+      expires: now + REQUEST_TTL_MS,
+    };
+    state.requests.set(rid, request);
+    return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(authorizePage(request, rid));
+  });
+
+  app.post<{ Params: { provider: string } }>('/oauth/:provider/authorize', (req, reply) => {
+    const form = formOf(req);
+    const rid = form.get('rid') ?? '';
+    const request = state.requests.get(rid);
+    const now = services.now();
+    if (!request || request.provider !== req.params.provider || request.expires <= now) {
+      return errorPage(reply, 400, 'This sign-in has expired. Please start again from the app.');
+    }
+    state.requests.delete(rid);
+    const back = (params: Record<string, string>) => reply.redirect(withQuery(request.redirectUri, { ...params, state: request.state }), 303);
+    if (form.get('deny')) return back({ error: 'access_denied' });
+
+    let identity: ProviderIdentity | undefined;
+    const pick = form.get('pick');
+    if (pick !== null) {
+      identity = DEMO_IDENTITIES[request.provider][Number(pick)];
+    } else {
+      const first = (form.get('first_name') ?? '').trim().slice(0, 60);
+      const last = (form.get('last_name') ?? '').trim().slice(0, 60);
+      const email = (form.get('email') ?? '').trim().slice(0, 120);
+      const gender = form.get('gender');
+      if (first) {
+        identity = person(typedIdentityId(request.provider, email, first, last), first, last, email, gender === 'male' || gender === 'female' ? gender : '', {
+          email_verified: email !== '' && form.get('verified') === '1',
+        });
+      }
+    }
+    if (!identity) return back({ error: 'access_denied' });
+    const code = secret();
+    state.codes.set(code, { ...request, identity, expires: now + CODE_TTL_MS });
+    return back({ code });
+  });
+
+  app.post<{ Params: { provider: string } }>('/oauth/:provider/token', (req, reply) => {
+    const { provider } = req.params;
+    const form = formOf(req);
+    const now = services.now();
+    sweep(state.codes, now);
+    sweep(state.tokens, now);
+    if (form.get('grant_type') !== 'authorization_code') return tokenError(reply, 400, 'unsupported_grant_type', 'Only authorization_code is offered.');
+    const codeText = form.get('code') ?? '';
+    const code = state.codes.get(codeText);
+    // A code is good for one exchange, right or wrong.
+    state.codes.delete(codeText);
+    if (!code || code.provider !== provider) return tokenError(reply, 400, 'invalid_grant', 'The code is unknown, used or expired.');
+    if (form.get('client_id') !== code.clientId) return tokenError(reply, 401, 'invalid_client', 'The client does not match the code.');
+    if (form.get('redirect_uri') !== code.redirectUri) return tokenError(reply, 400, 'invalid_grant', 'The redirect address does not match.');
+    const verifier = form.get('code_verifier') ?? '';
+    if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || b64url(createHash('sha256').update(verifier).digest()) !== code.challenge) {
+      return tokenError(reply, 400, 'invalid_grant', 'The PKCE code verifier does not match.');
+    }
+    const accessToken = secret();
+    state.tokens.set(accessToken, { provider, identity: code.identity, expires: now + oauth.tokenTtlMs });
+    const answer: Record<string, unknown> = {
+      access_token: accessToken,
+      token_type: 'Bearer',
+      expires_in: Math.floor(oauth.tokenTtlMs / 1000),
+    };
+    if (provider === 'yahoo') answer.id_token = idToken(state, issuerOf(req, provider), code, now, oauth.tokenTtlMs);
+    return reply.header('Cache-Control', 'no-store').send(answer);
+  });
+
+  app.get<{ Params: { provider: string } }>('/oauth/:provider/me', (req, reply) => {
+    const { provider } = req.params;
+    if (!isProvider(provider)) return reply.code(404).send({ error: 'not_found' });
+    const auth = req.headers.authorization ?? '';
+    const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    const found = lookUpStandInToken(services, token);
+    if (typeof found === 'string' || found.provider !== provider) {
+      return reply.code(401).header('WWW-Authenticate', 'Bearer error="invalid_token"').send({ error: 'invalid_token' });
+    }
+    return reply.header('Cache-Control', 'no-store').send(profileOf(provider, found.identity));
+  });
+}

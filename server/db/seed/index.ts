@@ -1,6 +1,7 @@
 import type { Services } from '../../router.ts';
 import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
+import { benchSize, seedBench } from './bench.ts';
 
 // The demo community, created once on a fresh database, the same on every machine.
 const SEED_MARK = 'seeded';
@@ -13,6 +14,8 @@ export async function seedOnce(services: Services): Promise<boolean> {
   try {
     await seedCommunity(services);
     await seedFeed(services);
+    const size = benchSize();
+    if (size) await seedBench(services, size);
     await services.db.insertInto('app_settings').values({ key: SEED_MARK, value: new Date(services.now()).toISOString() }).execute();
     services.sqlite.exec('COMMIT');
   } catch (e) {

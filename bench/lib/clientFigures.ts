@@ -1,0 +1,178 @@
+import type { Browser, Page } from '@playwright/test';
+import { BENCH_LOGIN } from '../../server/db/seed/bench.ts';
+import { clearCache, longTasks, memory, PHONE, phonePage, recordAssetBytes, timeToFirstInput, type AssetBytes } from './phone.ts';
+
+// One run of every client figure, on fresh browser profiles.
+
+/** A post card of the feed. */
+export const CARD = process.env.BENCH_CARD_SELECTOR ?? '.story-card';
+const CIRCLE = '.home-circle';
+
+export interface ColdStart {
+  ms: number;
+  bytes: AssetBytes;
+  /** The screen the app was on when its first input took typing. */
+  screen: string;
+}
+
+export interface ScrollRun {
+  posts: number;
+  longestTaskMs: number;
+  tasksOver50: number;
+  heapMB: number;
+  peakHeapMB: number;
+  nodes: number;
+}
+
+export interface ClientRun {
+  floor: ColdStart | null;
+  signup: ColdStart | null;
+  login: ColdStart | null;
+  tapToCardMs: number | null;
+  scroll: ScrollRun | null;
+  notes: string[];
+}
+
+const screenOf = (page: Page) => page.url().replace(/^.*#\/(Brightwillow\/)?/, '') || '/';
+
+async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
+  const ctx = await browser.newContext(PHONE);
+  try {
+    const { page } = await phonePage(ctx);
+    const bytes = recordAssetBytes(page);
+    const ms = await timeToFirstInput(page, url);
+    return { ms, bytes: await bytes.upTo(), screen: screenOf(page) };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Logs the bench member in through the login screen, as a member would. */
+async function logInThroughScreen(page: Page, url: string, password: string): Promise<void> {
+  await page.goto(`${url}/#/Brightwillow/login`);
+  const form = page.locator('ion-page:not(.ion-page-hidden)').last();
+  await form.locator('input[type="email"], input[type="text"], input[type="tel"]').first().fill(BENCH_LOGIN);
+  await form.locator('input[type="password"]').first().fill(password);
+  await form.getByRole('button', { name: /^log ?in$/i }).first().click();
+  await page.waitForURL(/#\/Brightwillow\/home/, { timeout: 30_000 });
+}
+
+/** From the tap on a circle to the first card drawn, timed inside the page. */
+async function tapToFirstCard(page: Page): Promise<number> {
+  const circle = page.locator(CIRCLE).first();
+  await circle.waitFor({ state: 'visible', timeout: 30_000 });
+  await page.evaluate((card) => {
+    const w = window as unknown as { __tap: { down: number; drawn: number } };
+    w.__tap = { down: -1, drawn: -1 };
+    const onDown = () => {
+      if (w.__tap.down < 0) w.__tap.down = performance.now();
+    };
+    document.addEventListener('touchstart', onDown, { capture: true, once: true });
+    document.addEventListener('pointerdown', onDown, { capture: true, once: true });
+    const seen = new MutationObserver(() => {
+      if (w.__tap.down < 0 || !document.querySelector(card)) return;
+      seen.disconnect();
+      // Drawn: the frame after the card entered the document.
+      requestAnimationFrame(() => (w.__tap.drawn = performance.now()));
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  }, CARD);
+  await circle.tap();
+  await page.waitForFunction(() => (window as unknown as { __tap: { drawn: number } }).__tap.drawn >= 0, undefined, { timeout: 30_000 });
+  return page.evaluate(() => {
+    const t = (window as unknown as { __tap: { down: number; drawn: number } }).__tap;
+    return t.drawn - t.down;
+  });
+}
+
+/**
+ * Scrolls the open feed to its end (500 posts, ten a page) with the wheel, counting the posts
+ * the service answered, the long tasks during the scroll and the memory at the end.
+ */
+async function scrollFeed(page: Page, cdp: Awaited<ReturnType<typeof phonePage>>['cdp'], want: number): Promise<ScrollRun> {
+  let posts = 0;
+  let ended = false;
+  page.on('response', async (res) => {
+    if (!res.url().includes('/a/home/getchitchat')) return;
+    const q = new URL(res.url()).searchParams;
+    if (q.get('tabtype') !== 'cc' || !q.get('commid')) return;
+    const body = (await res.json().catch(() => null)) as { data?: { rows?: unknown[] } } | null;
+    const n = body?.data?.rows?.length ?? 0;
+    posts += n;
+    if (n === 0) ended = true;
+  });
+  const start = await page.evaluate(() => performance.now());
+  await page.mouse.move(PHONE.viewport.width / 2, PHONE.viewport.height / 2);
+  let peak = 0;
+  let lastGrowth = Date.now();
+  let lastPosts = -1;
+  for (let step = 0; !ended && posts < want + 10; step++) {
+    await page.mouse.wheel(0, 700);
+    await page.waitForTimeout(120);
+    if (step % 10 === 0) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      peak = Math.max(peak, (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024);
+    }
+    if (posts !== lastPosts) {
+      lastPosts = posts;
+      lastGrowth = Date.now();
+    } else if (Date.now() - lastGrowth > 15_000) break;
+  }
+  await page.waitForTimeout(1000);
+  const tasks = (await longTasks(page)).filter((t) => t.start >= start);
+  const mem = await memory(cdp);
+  return {
+    posts,
+    longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+    tasksOver50: tasks.filter((t) => t.duration > 50).length,
+    heapMB: mem.heapMB,
+    peakHeapMB: Math.max(peak, mem.heapMB),
+    nodes: mem.nodes,
+  };
+}
+
+async function signOut(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/#/Brightwillow/signout`);
+  await page.waitForURL(/#\/Brightwillow\/(login|signup)/, { timeout: 30_000 });
+}
+
+export async function clientRun(browser: Browser, urls: { app: string; floor: string }, password: string): Promise<ClientRun> {
+  const notes: string[] = [];
+  const attempt = async <T>(what: string, f: () => Promise<T>): Promise<T | null> => {
+    try {
+      return await f();
+    } catch (e) {
+      notes.push(`${what}: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+      return null;
+    }
+  };
+  const run: ClientRun = { floor: null, signup: null, login: null, tapToCardMs: null, scroll: null, notes };
+  run.floor = await attempt('floor', () => coldStart(browser, `${urls.floor}/#/form`));
+  run.signup = await attempt('sign-up cold start', () => coldStart(browser, `${urls.app}/`));
+
+  // One profile for the member's journey: log in, open the circle, scroll, sign out, and then
+  // a cold start with the account history the login left behind.
+  const ctx = await browser.newContext(PHONE);
+  try {
+    const { page, cdp } = await phonePage(ctx);
+    const loggedIn = await attempt('login through the screen', () => logInThroughScreen(page, urls.app, password));
+    if (loggedIn !== null) {
+      run.tapToCardMs = await attempt('tap circle to first card', () => tapToFirstCard(page));
+      if (run.tapToCardMs !== null) run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500));
+      const out = await attempt('sign out', () => signOut(page, urls.app));
+      await page.close();
+      if (out !== null) {
+        run.login = await attempt('login cold start', async () => {
+          const fresh = await phonePage(ctx);
+          await clearCache(fresh.cdp);
+          const bytes = recordAssetBytes(fresh.page);
+          const ms = await timeToFirstInput(fresh.page, `${urls.app}/`);
+          return { ms, bytes: await bytes.upTo(), screen: screenOf(fresh.page) };
+        });
+      }
+    }
+  } finally {
+    await ctx.close();
+  }
+  return run;
+}

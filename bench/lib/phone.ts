@@ -1,0 +1,114 @@
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+
+// A phone profile: 390x844 with touch, the CPU slowed fourfold and 150 ms added round trip.
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
+const CPU_SLOWDOWN = 4;
+const ROUND_TRIP_MS = 150;
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--enable-precise-memory-info',
+    ],
+  });
+}
+
+export interface PhonePage {
+  page: Page;
+  cdp: CDPSession;
+}
+
+// Marks when the first input event arrives and counts long tasks, from the first script on.
+const PROBES = `
+  window.__bench = { firstInputAt: -1, longTasks: [] };
+  document.addEventListener('input', () => {
+    if (window.__bench.firstInputAt < 0) window.__bench.firstInputAt = performance.now();
+  }, true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+`;
+
+export async function phonePage(context: BrowserContext): Promise<PhonePage> {
+  const page = await context.newPage();
+  await page.addInitScript(PROBES);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: ROUND_TRIP_MS, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+export interface AssetBytes {
+  js: number;
+  css: number;
+}
+
+/**
+ * Gzip bytes of the scripts and style sheets a page loads. `upTo()` sums only the responses
+ * that had arrived when it is called (the ones loaded before the screen became usable).
+ */
+export function recordAssetBytes(page: Page): { upTo: () => Promise<AssetBytes> } {
+  const pending: Promise<{ kind: 'js' | 'css'; bytes: number }>[] = [];
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    const kind = type === 'script' ? 'js' : 'css';
+    pending.push(
+      res
+        .body()
+        .then((body) => ({ kind, bytes: gzipSync(body, { level: 9 }).length }) as const)
+        .catch(() => ({ kind, bytes: 0 }) as const),
+    );
+  });
+  return {
+    async upTo() {
+      const arrived = await Promise.all([...pending]);
+      return arrived.reduce((acc, a) => ({ ...acc, [a.kind]: acc[a.kind] + a.bytes }), { js: 0, css: 0 });
+    },
+  };
+}
+
+/**
+ * Milliseconds from navigation start until the first input on the screen accepts typing: we
+ * type into it as soon as it can be typed into, and the page notes the time of the first input
+ * event. Returns that time.
+ */
+export async function timeToFirstInput(page: Page, url: string, selector = 'input'): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const input = page.locator(selector).first();
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      await input.fill('a', { timeout: 2000 });
+      const t = await page.evaluate(() => (window as unknown as { __bench: { firstInputAt: number } }).__bench.firstInputAt);
+      if (t >= 0) return t;
+    } catch {
+      // not there or not interactive yet
+    }
+  }
+  throw new Error(`no input accepted typing on ${url}`);
+}
+
+export async function longTasks(page: Page): Promise<{ start: number; duration: number }[]> {
+  return page.evaluate(() => (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks);
+}
+
+/** JS heap after a collection and the DOM nodes alive, from the DevTools protocol. */
+export async function memory(cdp: CDPSession): Promise<{ heapMB: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { heapMB: get('JSHeapUsedSize') / 1024 / 1024, nodes: get('Nodes') };
+}
+
+/** A fresh HTTP cache for the next cold start, keeping the profile's storage. */
+export async function clearCache(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.clearBrowserCache');
+}

@@ -1,0 +1,107 @@
+import { join } from 'node:path';
+import { scramble } from '../../src/app/scramble.ts';
+import { openDatabase } from '../../server/db/index.ts';
+import { createSession } from '../../server/session.ts';
+import { BENCH_LOGIN } from '../../server/db/seed/bench.ts';
+import { figure, type Figure } from './stats.ts';
+import { load, type LoadRun } from './load.ts';
+import type { RunningService } from './service.ts';
+
+export interface EndpointFigures {
+  rps: Figure;
+  p50: Figure;
+  p99: Figure;
+  failures: number;
+}
+
+export interface ServiceFigures {
+  chitchat: EndpointFigures | null;
+  emailcheck: EndpointFigures | null;
+  posts: number;
+  notes: string[];
+}
+
+interface Envelope {
+  isSuccess?: boolean;
+  errMsg?: string;
+  sessid?: string;
+  data?: { rows?: unknown[] } | unknown;
+}
+
+async function call(url: string, init?: RequestInit): Promise<Envelope> {
+  const res = await fetch(url, init);
+  return (await res.json().catch(() => ({ isSuccess: false, errMsg: `HTTP ${res.status}` }))) as Envelope;
+}
+
+/** Logs the bench member in through the interface; the session id the phone would carry. */
+async function logIn(service: RunningService, password: string, notes: string[]): Promise<string> {
+  const body = new URLSearchParams({ email: BENCH_LOGIN, pwd: scramble(password), password: '', appRepeatLogin: '1', rememberme: 'true' });
+  const reply = await call(`${service.url}/a/index/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: body.toString(),
+  });
+  if (reply.isSuccess && reply.sessid) return reply.sessid;
+  // Without a login action yet, a session made in the database measures the feed just the same.
+  notes.push(`index/login did not answer a session (${reply.errMsg ?? 'no sessid'}); the session was made in the database`);
+  const { db, close } = openDatabase(join(service.dataDir, 'brightwillow.db'));
+  try {
+    const me = await db.selectFrom('members').select('id').where('email', '=', BENCH_LOGIN).executeTakeFirstOrThrow();
+    return await createSession(db, me.id, Date.now());
+  } finally {
+    await close();
+  }
+}
+
+function summarise(runs: LoadRun[]): EndpointFigures {
+  return {
+    rps: figure(runs.map((r) => r.rps)),
+    p50: figure(runs.map((r) => r.p50)),
+    p99: figure(runs.map((r) => r.p99)),
+    failures: runs.reduce((a, r) => a + r.failures, 0),
+  };
+}
+
+/**
+ * Requests per second and latency of the first page of the all-circles feed, beside the
+ * address check on the same server, runs alternating so that both see the same machine.
+ */
+export async function measureService(service: RunningService, opts: { runs: number; seconds: number; password: string; log: (s: string) => void }): Promise<ServiceFigures> {
+  const notes: string[] = [];
+  const sessid = await logIn(service, opts.password, notes);
+  const feedQuery = new URLSearchParams({
+    commid: '', lowerlimit: '1', upperlimit: '10', filterFlagVal: '10', tabtype: 'cc', specialfilter: '', sortFilterVal: '', APPSESSID: sessid,
+  });
+  const chitchatUrl = `${service.url}/a/home/getchitchat?${feedQuery}`;
+  const emailUrl = `${service.url}/a/index/emailcheck?email=${encodeURIComponent('nobody.here@example.com')}`;
+
+  const feed = await call(chitchatUrl);
+  const rows = (feed.data as { rows?: unknown[] } | undefined)?.rows;
+  const feedOk = feed.isSuccess === true && Array.isArray(rows) && rows.length === 10;
+  if (!feedOk) notes.push(`home/getchitchat did not answer ten rows (${feed.errMsg ?? JSON.stringify(feed).slice(0, 120)}); not measured`);
+  const check = await call(emailUrl);
+  const emailOk = check.isSuccess === true;
+  if (!emailOk) notes.push(`index/emailcheck did not succeed (${check.errMsg ?? 'no answer'}); not measured`);
+
+  const chitchatRuns: LoadRun[] = [];
+  const emailRuns: LoadRun[] = [];
+  // A short warm-up of each, so the first measured run does not pay for the JIT and page cache.
+  if (feedOk) await load(chitchatUrl, 2);
+  if (emailOk) await load(emailUrl, 2);
+  for (let i = 0; i < opts.runs; i++) {
+    if (feedOk) chitchatRuns.push(await load(chitchatUrl, opts.seconds));
+    if (emailOk) emailRuns.push(await load(emailUrl, opts.seconds));
+    opts.log(`  service run ${i + 1}/${opts.runs}`);
+  }
+  const posts = (await countPosts(service)) ?? 0;
+  return { chitchat: feedOk ? summarise(chitchatRuns) : null, emailcheck: emailOk ? summarise(emailRuns) : null, posts, notes };
+}
+
+async function countPosts(service: RunningService): Promise<number | null> {
+  const { sqlite, close } = openDatabase(join(service.dataDir, 'brightwillow.db'));
+  try {
+    return sqlite.prepare('SELECT count(*) FROM posts').pluck().get() as number;
+  } finally {
+    await close();
+  }
+}

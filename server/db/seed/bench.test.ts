@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../index.ts';
+import { readSettings } from '../../settings.ts';
+import { checkPassword } from '../../auth/credentials.ts';
+import { scramble } from '../../../src/app/scramble.ts';
+import { BENCH_LOGIN, BENCH_SHAPES, benchSize, seedBench } from './bench.ts';
+
+describe('the benchmark seed', () => {
+  it('reads its size from the setting and refuses unknown sizes', () => {
+    expect(benchSize({})).toBeNull();
+    expect(benchSize({ BRIGHTWILLOW_SEED_SIZE: 'Client' })).toBe('client');
+    expect(() => benchSize({ BRIGHTWILLOW_SEED_SIZE: 'huge' })).toThrow(/client.*service/);
+  });
+
+  it('fills 100,000 posts quickly, with a member who can log in and sees only its own circles', async () => {
+    const { db, sqlite, close } = openDatabase(':memory:');
+    const settings = readSettings({});
+    const started = Date.now();
+    sqlite.exec('BEGIN');
+    const made = await seedBench({ db, sqlite, settings, now: Date.now }, 'service');
+    sqlite.exec('COMMIT');
+    const took = Date.now() - started;
+
+    expect(made.posts).toBe(100_000);
+    expect(sqlite.prepare('SELECT count(*) FROM posts').pluck().get()).toBe(100_000);
+    expect(took).toBeLessThan(15_000);
+
+    const me = await checkPassword(db, BENCH_LOGIN, scramble(settings.demoPassword), Date.now());
+    const mine = sqlite.prepare("SELECT count(*) FROM memberships WHERE member_id = ? AND status = 'A'").pluck().get(me.id);
+    expect(mine).toBe(BENCH_SHAPES.service.memberCircles);
+    const visible = sqlite
+      .prepare("SELECT count(*) FROM posts WHERE circle_id IN (SELECT circle_id FROM memberships WHERE member_id = ? AND status = 'A')")
+      .pluck()
+      .get(me.id);
+    expect(visible).toBe(BENCH_SHAPES.service.memberCircles * BENCH_SHAPES.service.postsPerCircle);
+    await close();
+  });
+});

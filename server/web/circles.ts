@@ -1,5 +1,240 @@
-import type { FastifyInstance } from 'fastify';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Member } from '../db/schema.ts';
 import type { Services } from '../router.ts';
+import { decodeForm } from '../params.ts';
+import { findSession } from '../session.ts';
 
-// The mobile web host's circle pages the app opens.
-export function registerCirclePages(_app: FastifyInstance, _services: Services): void {}
+// The mobile web host's circle pages the app opens in its in-app browser: creating a circle, and
+// the host's home page, on which the app closes the browser and shows its own home screen.
+// The pages carry no script: the form works as plain HTML under the content security policy.
+
+/** A place of the gazetteer. */
+export interface Place {
+  description: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** Places whose name matches the text; null when no gazetteer is available. */
+export type PlaceLookup = ((text: string, limit: number) => Place[]) | null;
+
+/** The web host's session cookie, set when the in-app browser logs in through index/applogin. */
+export const WEB_SESSION_COOKIE = 'BWWEBSESSID';
+
+function cookie(req: FastifyRequest, name: string): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return '';
+}
+
+async function webSession(services: Services, req: FastifyRequest): Promise<{ member: Member; sessionId: string } | null> {
+  const id = cookie(req, WEB_SESSION_COOKIE);
+  return id ? findSession(services.db, id, services.now()) : null;
+}
+
+/** The gazetteer of the places stand-in, when it offers a lookup. */
+async function gazetteer(): Promise<PlaceLookup> {
+  const mod = (await import('../stand-ins/places.ts')) as Record<string, unknown>;
+  const find = mod.findPlaces;
+  if (typeof find !== 'function') return null;
+  return (text, limit) => {
+    const found: unknown = find(text, limit);
+    return Array.isArray(found) ? found.filter(isPlace).slice(0, limit) : [];
+  };
+}
+
+const isPlace = (p: unknown): p is Place =>
+  !!p && typeof (p as Place).description === 'string' && Number.isFinite((p as Place).lat) && Number.isFinite((p as Place).lng);
+
+export const CIRCLE_KINDS: readonly { value: string; label: string }[] = [
+  { value: 'neighborhood', label: 'Neighbourhood or apartment block' },
+  { value: 'school', label: 'School' },
+  { value: 'work', label: 'Workplace' },
+  { value: 'interest', label: 'Interest group' },
+];
+
+const MAX_NAME = 80;
+const MAX_DESC = 1000;
+const MAX_ADDRESS = 300;
+const PLACE_CHOICES = 50;
+
+const html = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+
+/** Names and descriptions are stored as markup: what the member typed, escaped, with line breaks. */
+export function typedToMarkup(text: string): string {
+  return html(text.replace(/\r\n?/g, '\n').trim()).replace(/\n/g, '<br/>');
+}
+
+/** Ties the form to the web session, so another site cannot post it for the member. */
+function formToken(sessionId: string): string {
+  return createHash('sha256').update(`createcircle:${sessionId}`).digest('base64url');
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export interface CircleForm {
+  name: string;
+  community_type: string;
+  address: string;
+  description: string;
+}
+
+export type FormErrors = Partial<Record<keyof CircleForm, string>>;
+
+/** Checks the form; the place is the gazetteer's entry for the chosen address. */
+export function checkCircleForm(form: CircleForm, places: ((text: string) => Place[]) | null): { errors: FormErrors; place: Place | null } {
+  const errors: FormErrors = {};
+  const name = form.name.trim();
+  if (!name) errors.name = 'Please give the circle a name.';
+  else if (name.length > MAX_NAME) errors.name = `The name can have at most ${MAX_NAME} characters.`;
+  if (!CIRCLE_KINDS.some((k) => k.value === form.community_type)) errors.community_type = 'Please choose the kind of circle.';
+  const address = form.address.trim();
+  let place: Place | null = null;
+  if (!address) errors.address = 'Please choose the address of the circle.';
+  else if (address.length > MAX_ADDRESS) errors.address = 'This address is too long.';
+  else if (!places) place = { description: address, lat: null, lng: null };
+  else {
+    place = places(address).find((p) => p.description.toLowerCase() === address.toLowerCase()) ?? null;
+    if (!place) errors.address = 'Please choose an address from the list.';
+  }
+  if (form.description.length > MAX_DESC) errors.description = `The description can have at most ${MAX_DESC} characters.`;
+  return { errors, place };
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${html(title)}</title>
+<style>
+body{margin:0;font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#222;background:#f4f5f8}
+header{background:#2e7d32;color:#fff;padding:14px 16px;font-size:18px;font-weight:600}
+main{padding:16px;max-width:520px;margin:0 auto}
+label{display:block;margin:14px 0 4px;font-weight:600}
+input,select,textarea{box-sizing:border-box;width:100%;padding:10px;border:1px solid #bbb;border-radius:6px;font:inherit;background:#fff}
+textarea{min-height:96px;resize:vertical}
+.err{color:#c62828;font-size:14px;margin-top:4px}
+.banner{background:#ffebee;color:#c62828;padding:10px 12px;border-radius:6px}
+.hint{color:#666;font-size:14px}
+button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:6px;background:#2e7d32;color:#fff;font:inherit;font-weight:600}
+</style></head>
+<body><header>${html(title)}</header><main>${body}</main></body></html>`;
+}
+
+function formPage(form: CircleForm, errors: FormErrors, token: string, places: Place[]): string {
+  const err = (k: keyof CircleForm) => (errors[k] ? `<div class="err" id="${k}-err">${html(errors[k])}</div>` : '');
+  const kinds = CIRCLE_KINDS.map(
+    (k) => `<option value="${html(k.value)}"${k.value === form.community_type ? ' selected' : ''}>${html(k.label)}</option>`,
+  ).join('');
+  const choices = places.map((p) => `<option value="${html(p.description)}"></option>`).join('');
+  const banner = Object.keys(errors).length ? '<p class="banner" role="alert">Please fix the errors!</p>' : '';
+  return page(
+    'Create a Circle',
+    `${banner}<form method="post" action="createcircle" novalidate>
+<input type="hidden" name="token" value="${html(token)}">
+<label for="name">Circle name</label>
+<input id="name" name="name" maxlength="${MAX_NAME}" value="${html(form.name)}" autocomplete="off">${err('name')}
+<label for="community_type">Kind of circle</label>
+<select id="community_type" name="community_type"><option value="">Choose...</option>${kinds}</select>${err('community_type')}
+<label for="address">Address</label>
+<input id="address" name="address" list="places" maxlength="${MAX_ADDRESS}" value="${html(form.address)}" autocomplete="off" placeholder="Start typing, then pick from the list">${err('address')}
+<datalist id="places">${choices}</datalist>
+<label for="description">Description</label>
+<textarea id="description" name="description" maxlength="${MAX_DESC}">${html(form.description)}</textarea>${err('description')}
+<p class="hint">You will be the owner and administrator of the new circle.</p>
+<button type="submit">Create Circle</button>
+</form>`,
+  );
+}
+
+const notLoggedIn = () =>
+  page('Create a Circle', '<p class="banner" role="alert">You are not logged in here. Go back to the app and open this page again.</p>');
+
+function sendHtml(reply: FastifyReply, status: number, body: string) {
+  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
+}
+
+function readForm(req: FastifyRequest): Record<string, string> {
+  const raw = typeof req.body === 'string' ? decodeForm(req.body) : {};
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+function insertCircle(services: Services, member: Member, form: CircleForm, place: Place): number {
+  const now = services.now();
+  const name = typedToMarkup(form.name);
+  const displayName = `${member.first_name} ${member.last_name}`.trim();
+  // Synchronous and in one transaction: both rows or neither, and no other request in between.
+  return services.sqlite.transaction(() => {
+    const circle = services.sqlite
+      .prepare(
+        `INSERT INTO circles (name, full_name, community_type, verify_token, owner_id, description, address_full, latitude, longitude, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(name, name, form.community_type, randomBytes(16).toString('hex'), member.id, typedToMarkup(form.description), place.description, place.lat, place.lng, now);
+    const circleId = Number(circle.lastInsertRowid);
+    services.sqlite
+      .prepare(
+        `INSERT INTO memberships (circle_id, member_id, status, is_administrator, display_name, joined_at, last_visit_at)
+         VALUES (?, ?, 'A', 1, ?, ?, ?)`,
+      )
+      .run(circleId, member.id, displayName, now, now);
+    return circleId;
+  })();
+}
+
+export function registerCirclePages(app: FastifyInstance, services: Services, lookup?: PlaceLookup): void {
+  app.register(async (scope) => {
+    const find = lookup === undefined ? await gazetteer() : lookup;
+    const places = find && ((text: string) => find(text, PLACE_CHOICES));
+    const choices = (text: string) => (places ? places(text) : []);
+    // Plain form posts; the interface's own parser may be absent when /a/ is forwarded.
+    if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_r, body, done) =>
+        done(null, body),
+      );
+    }
+
+    scope.get('/m/a/createcircle', async (req, reply) => {
+      const who = await webSession(services, req);
+      if (!who) return sendHtml(reply, 401, notLoggedIn());
+      const empty: CircleForm = { name: '', community_type: '', address: '', description: '' };
+      return sendHtml(reply, 200, formPage(empty, {}, formToken(who.sessionId), choices('')));
+    });
+
+    scope.post('/m/a/createcircle', async (req, reply) => {
+      const who = await webSession(services, req);
+      if (!who) return sendHtml(reply, 401, notLoggedIn());
+      const body = readForm(req);
+      const token = formToken(who.sessionId);
+      if (!sameToken(body.token ?? '', token)) {
+        return sendHtml(reply, 403, page('Create a Circle', '<p class="banner" role="alert">This form has expired. Please open it again from the app.</p>'));
+      }
+      const form: CircleForm = {
+        name: body.name ?? '',
+        community_type: body.community_type ?? '',
+        address: body.address ?? '',
+        description: body.description ?? '',
+      };
+      const { errors, place } = checkCircleForm(form, places);
+      if (Object.keys(errors).length || !place) {
+        return sendHtml(reply, 422, formPage(form, errors, token, choices(form.address.trim().split(/[\s,]+/)[0] ?? '')));
+      }
+      const id = insertCircle(services, who.member, form, place);
+      // The app closes its browser on the host's home address and goes to its own home screen.
+      return reply.header('Cache-Control', 'no-store').redirect(`home?created=${id}`, 303);
+    });
+
+    scope.get('/m/a/home', async (_req, reply) =>
+      sendHtml(reply, 200, page('Brightwillow', '<p>All done. Going back to the app...</p><p class="hint">You can close this window.</p>')),
+    );
+  });
+}

@@ -9,6 +9,9 @@ import { createErrorHandler, installErrorHandler } from './errorHandler';
 import { installRouteHooks } from './routeHooks';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
 import { installWindowDialogs } from '../controllers/root/dialogs';
+import { installLinkWidget, linkBases } from '../directives/link';
+import { createClampText } from '../directives/clampText';
+import { activeEnv } from './config';
 import './theme.css';
 
 /** Builds and mounts the application. */
@@ -24,6 +27,7 @@ export async function bootstrap(): Promise<void> {
   const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, backButtonText: 'Back' }).use(router);
   app.provide(ROOT_KEY, root);
   app.provide(CONTEXT_KEY, context);
+  app.directive('clamp-text', createClampText({ isAndroid: () => root.getPlatform() === 'android' }));
   installErrorHandler(app, createErrorHandler({ config: context.config, bus: context.bus, logger: context.logger, alert: () => (m: string) => root.alert(m) }));
 
   installWindowDialogs(root);
@@ -33,5 +37,15 @@ export async function bootstrap(): Promise<void> {
   context.logger.log('App Loaded!!!');
 
   await router.isReady();
+  const appEl = document.getElementById('app');
   app.mount('#app');
+  // One listener on the app's root covers every link, also those in markup from the service.
+  if (appEl) {
+    installLinkWidget(appEl, {
+      bus: context.bus,
+      bases: () => linkBases(activeEnv(context.config).ctx, activeEnv(context.config).mctx, window.location.href),
+      goTo: (page) => root.goTo(page),
+      openBrowser: (url, isExternal) => root.openBrowser(url, isExternal),
+    });
+  }
 }

@@ -93,7 +93,7 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
 
     getHomeCircles() {
       root.mixpanelTrack('HOME_LOAD_CIRCLES');
-      context.userservice.getUserUpdates().then(
+      context.userservice.getUserUpdates<Reply<LatestCircle[]>>().then(
         (reply: Reply<LatestCircle[]>) => {
           root.mixpanelTrack('HOME_CIRCLES_LOADED', { data: reply });
           ctrl.manageLatestData(reply);
@@ -120,7 +120,7 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
       if (!failed) {
         later(FOLLOW_UP_MS, () => {
           if (state.latestCircles.length) return;
-          context.userservice.getDefaultCircles().then(
+          context.userservice.getDefaultCircles<Reply<DefaultCircle[]>>().then(
             (reply: Reply<DefaultCircle[]>) => {
               state.defaultCircles = Array.isArray(reply?.data) ? reply.data : undefined;
             },

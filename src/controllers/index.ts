@@ -6,6 +6,11 @@ import { createRootNavigation } from './root/navigation';
 import { createRootPlatform } from './root/platform';
 import { createRootStatus } from './root/status';
 import { createRootDialogs } from './root/dialogs';
+import { createRootBrowser } from './root/browser';
+import { emptyMemberFields } from './root/user';
+import { createRootCircles } from './root/circles';
+import { createRootSession } from './root/appLoad';
+import { createRootPush } from './root/push';
 import { createProductAnalytics } from '../services/analytics';
 
 export type { IndexCtrl } from './root/types';
@@ -22,6 +27,11 @@ export function createIndexCtrl(context: Context, router: Router): IndexCtrl {
   Object.assign(root, createProductAnalytics());
   Object.assign(root, createRootStatus(root, deps));
   Object.assign(root, createRootDialogs(root, deps));
+  Object.assign(root, createRootBrowser(root, deps));
+  Object.assign(root, emptyMemberFields());
+  Object.assign(root, createRootCircles(root, deps));
+  Object.assign(root, createRootSession(root, deps));
+  Object.assign(root, createRootPush(root, deps));
   return root;
 }
 

@@ -8,6 +8,8 @@ import type { IndexCtrl, RootBrowser, RootDeps } from './types';
 // the app (logging the member in on the first page of a run), everything else outside.
 
 const LOGIN_PATH = 'index/applogin';
+// A link another app opened us with (kept by the launch-by-link hook).
+const OPEN_URL_KEY = 'openUrl';
 
 /** The address without its query, for anything that may be seen: the login address carries credentials. */
 function withoutCredentials(url: string): string {
@@ -103,7 +105,10 @@ export function createRootBrowser(
     },
     onBrowserExit(listener) {
       exitListeners.add(listener);
-      return () => exitListeners.delete(listener);
+      return () => void exitListeners.delete(listener);
+    },
+    checkOpenUrlFromWebApp() {
+      if (context.storage.getItem(OPEN_URL_KEY) !== null) context.storage.removeItem(OPEN_URL_KEY);
     },
   };
 }

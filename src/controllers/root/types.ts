@@ -63,10 +63,28 @@ export interface RootDialogs {
   confirm(message: unknown, title?: string, cancelText?: string, okText?: string): Promise<0 | 1>;
 }
 
+/** Message text, short links and the browser (root/browser.ts). */
+export interface RootBrowser {
+  /** True once the in-app browser has logged into the mobile web host in this run. */
+  isAppLoggedInServer: boolean;
+  /** The address the in-app browser last started loading (without credentials). */
+  mwebPrevUrl: string;
+  convertMsgToLink(text: string | null | undefined): string | undefined;
+  convertTextToTag(text: string | null | undefined, noLink?: boolean): string;
+  /** Never rejected: a failure gives the long address back. */
+  getShortUrl(url: string): Promise<string>;
+  /** A path of the mobile web host (isExternal false) or an outside address. */
+  openBrowser(url: string, isExternal?: boolean, useBlank?: boolean): void;
+  /** Runs listener each time the in-app browser closes; returns the unsubscribe. */
+  onBrowserExit(listener: () => void): () => void;
+  /** Drops a link another app opened us with; nothing is opened for it. */
+  checkOpenUrlFromWebApp(): void;
+}
+
 export type RootProductAnalytics = ProductAnalytics;
 
 /** The root screen: every screen reaches it with useRoot(). Parts add their interfaces here. */
-export type IndexCtrl = RootNavigation & RootPlatform & RootStatus & RootDialogs & RootProductAnalytics;
+export type IndexCtrl = RootNavigation & RootPlatform & RootStatus & RootDialogs & RootProductAnalytics & RootBrowser;
 
 export interface RootDeps {
   context: Context;

@@ -1,4 +1,143 @@
-import type { ActionTable } from '../../router.ts';
+import type { ActionContext, ActionTable, Services } from '../../router.ts';
+import type { Db } from '../../db/index.ts';
+import type { Member } from '../../db/schema.ts';
+import { ApiError } from '../../envelope.ts';
+import { normaliseLogin } from '../../auth/credentials.ts';
+import type { OAuthProviderKey } from '../../settings.ts';
+import { lookUpStandInToken } from '../../stand-ins/oauth.ts';
 
-// Social login's part of the interface.
+// Social login's checks for index/login and index/signup. The phone sends the provider letter,
+// the member's id at the provider (fbId) and the provider's access token (fbtoken); the id is
+// trusted only once the provider itself has answered for the token.
+
 export const socialActions: ActionTable = {};
+
+export type ProviderLetter = 'F' | 'G' | 'Y' | 'O' | 'L';
+
+export const PROVIDER_OF_LETTER: Record<ProviderLetter, { key: OAuthProviderKey; name: string }> = {
+  F: { key: 'fb', name: 'Facebook' },
+  G: { key: 'google', name: 'Google' },
+  Y: { key: 'yahoo', name: 'Yahoo' },
+  O: { key: 'outlook', name: 'Outlook' },
+  L: { key: 'linkedin', name: 'LinkedIn' },
+};
+
+export interface SocialIdentity {
+  provider: ProviderLetter;
+  id: string;
+  email: string;
+  /** The provider vouches that the address is the person's. */
+  emailVerified: boolean;
+  image: string;
+}
+
+const VERIFY_TIMEOUT_MS = 10_000;
+
+function letterOf(params: ActionContext<Member | null>['params']): ProviderLetter {
+  const letter = params.str('socialLogin').trim().toUpperCase();
+  if (!(letter in PROVIDER_OF_LETTER)) throw new ApiError('This way of signing in is not offered.');
+  return letter as ProviderLetter;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** Reads the fields every provider's profile answer shares, whatever its shape. */
+export function identityFromProfile(provider: ProviderLetter, profile: Record<string, unknown>): SocialIdentity {
+  const email = text(profile.email) || text(profile.mail);
+  // OpenID providers say per address whether they checked it; Facebook's profile hands out
+  // confirmed addresses only; an Outlook profile's address vouches for nothing.
+  const said = profile.email_verified;
+  const emailVerified =
+    email !== '' && provider !== 'O' && (said === undefined ? provider === 'F' : said === true || said === 'true');
+  const pic = profile.picture;
+  const image = typeof pic === 'string' ? pic : text((pic as { data?: { url?: unknown } } | undefined)?.data?.url);
+  return { provider, id: text(profile.id) || text(profile.sub), email, emailVerified, image };
+}
+
+/** Asks the provider who the token belongs to; throws an ApiError when it does not answer for it. */
+export async function verifyProviderToken(services: Services, provider: ProviderLetter, token: string): Promise<SocialIdentity> {
+  const { key, name } = PROVIDER_OF_LETTER[provider];
+  const again = `Your ${name} sign-in could not be verified. Please sign in with ${name} again.`;
+  if (!token || token.length > 4096) throw new ApiError(again);
+  const { oauth } = services.settings;
+  if (oauth.standIns) {
+    const found = lookUpStandInToken(services, token);
+    if (found === 'expired') throw new ApiError(`Your ${name} sign-in has expired. Please sign in with ${name} again.`);
+    if (found === 'unknown' || found.provider !== key) throw new ApiError(again);
+    return identityFromProfile(provider, { ...found.identity, email_verified: found.identity.email_verified });
+  }
+  const url = oauth.providers[key].profileUrl;
+  if (!url) throw new ApiError(`Signing in with ${name} is not set up on this service.`);
+  let res: Response;
+  try {
+    res = await fetch(url, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' }, signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS) });
+  } catch {
+    throw new ApiError(`${name} could not be reached. Please try again.`);
+  }
+  if (!res.ok) throw new ApiError(again);
+  const profile: unknown = await res.json().catch(() => null);
+  if (!profile || typeof profile !== 'object') throw new ApiError(again);
+  return identityFromProfile(provider, profile as Record<string, unknown>);
+}
+
+async function verifiedIdentity(ctx: ActionContext<Member | null>): Promise<SocialIdentity> {
+  const provider = letterOf(ctx.params);
+  const claimed = ctx.params.str('fbId', { max: 255 });
+  const identity = await verifyProviderToken(ctx, provider, ctx.params.str('fbtoken'));
+  const { name } = PROVIDER_OF_LETTER[provider];
+  if (!identity.id || identity.id !== claimed) throw new ApiError(`Your ${name} sign-in could not be verified. Please sign in with ${name} again.`);
+  return identity;
+}
+
+async function linkedMember(db: Db, identity: SocialIdentity): Promise<Member | undefined> {
+  return db
+    .selectFrom('members')
+    .selectAll()
+    .where('social_provider', '=', identity.provider)
+    .where('social_id', '=', identity.id)
+    .executeTakeFirst();
+}
+
+/**
+ * The member a social login of index/login is for: the one this provider identity is linked
+ * to, else the one whose address the provider vouched for (and the identity is linked to it
+ * then). An address typed into the app never opens someone else's account.
+ */
+export async function socialLoginMember(ctx: ActionContext<Member | null>): Promise<Member> {
+  const identity = await verifiedIdentity(ctx);
+  const { name } = PROVIDER_OF_LETTER[identity.provider];
+  const linked = await linkedMember(ctx.db, identity);
+  if (linked) {
+    if (linked.status !== 'A') throw new ApiError('This account is not active.');
+    return linked;
+  }
+  const email = normaliseLogin(ctx.params.str('email', { max: 255 }));
+  const vouched = identity.emailVerified && email.includes('@') && normaliseLogin(identity.email) === email;
+  const member = vouched ? await ctx.db.selectFrom('members').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
+  if (!member) {
+    throw new ApiError(
+      `This ${name} account is not linked to a Brightwillow account with that e-mail address. Please log in with your e-mail address and password.`,
+    );
+  }
+  if (member.status !== 'A') throw new ApiError('This account is not active.');
+  if (!member.social_id) await linkSocialIdentity(ctx.db, member.id, identity);
+  return member;
+}
+
+/** Checks the provider identity of a social sign-up before the member is created. */
+export async function socialSignupIdentity(ctx: ActionContext<Member | null>): Promise<SocialIdentity> {
+  const identity = await verifiedIdentity(ctx);
+  if (await linkedMember(ctx.db, identity)) {
+    const { name } = PROVIDER_OF_LETTER[identity.provider];
+    throw new ApiError(`This ${name} account already belongs to a Brightwillow member. Please log in with ${name} instead.`);
+  }
+  return identity;
+}
+
+export async function linkSocialIdentity(db: Db, memberId: string, identity: SocialIdentity): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ social_provider: identity.provider, social_id: identity.id, social_image: identity.image.slice(0, 500) || null })
+    .where('id', '=', memberId)
+    .execute();
+}

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, type App } from '../../app.ts';
+import { readSettings } from '../../settings.ts';
+import { Params, type ParamRecord } from '../../params.ts';
+import type { ActionContext } from '../../router.ts';
+import type { Member } from '../../db/schema.ts';
+import { DEMO_IDENTITIES, standInState, type ProviderIdentity } from '../../stand-ins/oauth.ts';
+import { ApiError } from '../../envelope.ts';
+import { identityFromProfile, socialLoginMember, socialSignupIdentity } from './social.ts';
+
+const ANN = 'a'.repeat(43);
+const BEN = 'b'.repeat(43);
+let app: App;
+let clock = 1_700_000_000_000;
+
+const fbPerson = (id: string, email: string, verified = true): ProviderIdentity => ({
+  ...DEMO_IDENTITIES.fb[0],
+  id,
+  email,
+  email_verified: verified,
+});
+
+function token(provider: 'fb' | 'google' | 'outlook', identity: ProviderIdentity, ttl = 60_000): string {
+  const t = `tok-${provider}-${identity.id}-${Math.random()}`;
+  standInState(app.services).tokens.set(t, { provider, identity, expires: clock + ttl });
+  return t;
+}
+
+const ctx = (raw: ParamRecord) =>
+  ({ ...app.services, params: new Params(raw), member: null, sessionId: null, files: [] }) as unknown as ActionContext<Member | null>;
+
+async function refusal(p: Promise<unknown>): Promise<string> {
+  const e: unknown = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(ApiError);
+  return (e as ApiError).errMsg;
+}
+
+beforeAll(async () => {
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:', seed: false, now: () => clock });
+  const base = { last_name: 'X', password_hash: 'h', created_at: 1 };
+  await app.services.db
+    .insertInto('members')
+    .values([
+      { ...base, id: ANN, first_name: 'Ann', email: 'ann@x.test', social_provider: 'F', social_id: 'fb-ann' },
+      { ...base, id: BEN, first_name: 'Ben', email: 'ben@x.test' },
+    ])
+    .execute();
+});
+afterAll(() => app.close());
+
+describe('social login on the service', () => {
+  it('logs in the member linked to the provider identity', async () => {
+    const t = token('fb', fbPerson('fb-ann', ''));
+    const m = await socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: t, email: 'ann@x.test' }));
+    expect(m.id).toBe(ANN);
+  });
+
+  it('logs in by an address the provider vouched for, and links the identity', async () => {
+    const t = token('fb', fbPerson('fb-ben', 'Ben@X.test'));
+    const m = await socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ben', fbtoken: t, email: 'ben@x.test' }));
+    expect(m.id).toBe(BEN);
+    const row = await app.services.db.selectFrom('members').select(['social_provider', 'social_id']).where('id', '=', BEN).executeTakeFirstOrThrow();
+    expect(row).toEqual({ social_provider: 'F', social_id: 'fb-ben' });
+  });
+
+  it.each([
+    ['an address typed into the app (the provider gave none)', fbPerson('fb-eve', ''), 'ben@x.test'],
+    ['an address the provider has not verified', fbPerson('fb-eve', 'ben@x.test', false), 'ben@x.test'],
+    ['another address than the provider’s', fbPerson('fb-eve', 'eve@x.test'), 'ben@x.test'],
+  ])('never opens someone else’s account with %s', async (_what, identity, email) => {
+    const t = token('fb', identity);
+    const msg = await refusal(socialLoginMember(ctx({ socialLogin: 'F', fbId: identity.id, fbtoken: t, email })));
+    expect(msg).toMatch(/not linked to a Brightwillow account/);
+  });
+
+  it('does not trust an Outlook profile’s address', async () => {
+    const identity = { ...fbPerson('ol-1', 'ben@x.test'), email_verified: true };
+    expect(identityFromProfile('O', { id: 'ol-1', mail: 'ben@x.test' }).emailVerified).toBe(false);
+    const t = token('outlook', identity);
+    // The stand-in's own flag is read through the profile rules, so Outlook stays unvouched.
+    await expect(socialLoginMember(ctx({ socialLogin: 'O', fbId: 'ol-1', fbtoken: t, email: 'ben@x.test' }))).rejects.toThrow(/not linked/);
+  });
+
+  it('refuses a forged, expired or borrowed token and an id the token does not belong to', async () => {
+    const forged = await refusal(socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: 'made-up', email: 'ann@x.test' })));
+    expect(forged).toBe('Your Facebook sign-in could not be verified. Please sign in with Facebook again.');
+
+    const old = token('fb', fbPerson('fb-ann', ''), 1000);
+    clock += 1000;
+    expect(await refusal(socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: old })))).toMatch(/has expired/);
+
+    // A Google token presented as Facebook's, and someone's own token with Ann's id.
+    const google = token('google', fbPerson('fb-ann', ''));
+    await expect(socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: google }))).rejects.toThrow(/could not be verified/);
+    const eve = token('fb', fbPerson('fb-eve', 'eve@x.test'));
+    await expect(socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: eve }))).rejects.toThrow(/could not be verified/);
+    await expect(socialLoginMember(ctx({ socialLogin: 'Z', fbId: 'fb-ann', fbtoken: eve }))).rejects.toThrow(/not offered/);
+  });
+
+  it('checks a sign-up’s identity, refusing one that already belongs to a member', async () => {
+    const fresh = token('fb', fbPerson('fb-new', 'new@x.test'));
+    expect(await socialSignupIdentity(ctx({ socialLogin: 'F', fbId: 'fb-new', fbtoken: fresh }))).toMatchObject({ provider: 'F', id: 'fb-new' });
+    const taken = token('fb', fbPerson('fb-ann', ''));
+    expect(await refusal(socialSignupIdentity(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: taken })))).toMatch(/already belongs/);
+  });
+});

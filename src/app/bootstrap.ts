@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { Capacitor } from '@capacitor/core';
@@ -31,6 +31,8 @@ export async function bootstrap(): Promise<void> {
   installErrorHandler(app, createErrorHandler({ config: context.config, bus: context.bus, logger: context.logger, alert: () => (m: string) => root.alert(m) }));
 
   installWindowDialogs(root);
+  root.attachNavManager(app.runWithContext(() => inject<Parameters<typeof root.attachNavManager>[0]>('navManager', null)));
+  root.startRoot();
   // Analytics results are never waited on, and a failed page view must not become an error.
   const trackPage = (page: string) => void context.analytics.trackPage(page).catch(() => undefined);
   installRouteHooks({ router, root, context, network, trackPage });
@@ -39,6 +41,7 @@ export async function bootstrap(): Promise<void> {
   await router.isReady();
   const appEl = document.getElementById('app');
   app.mount('#app');
+  root.onAppLoad();
   // One listener on the app's root covers every link, also those in markup from the service.
   if (appEl) {
     installLinkWidget(appEl, {

@@ -10,6 +10,13 @@ import { createDeviceStorage, type DeviceStorage } from '../platform/storage';
 import { createDeviceSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import { createNetwork, type NetworkFacility } from '../platform/network';
 import { Capacitor } from '@capacitor/core';
+import { createAuthService, type AuthService } from '../services/auth';
+import { createUserService, type UserService } from '../services/user';
+import { createLocation, type LocationService } from '../services/location';
+import { createPushService, type PushService } from '../services/push';
+import { createPosition, type PositionFacility } from '../platform/position';
+import { createPushPlugin, PUSH_SENDER_ID, type PushPlugin } from '../platform/push';
+import { createLifecycle, type LifecycleFacility } from '../platform/lifecycle';
 
 // Creates every shared service once, on first use, with its dependencies. Tests build their
 // own context (or the single service) with fakes instead.
@@ -23,6 +30,9 @@ export interface ContextOptions {
   network?: NetworkFacility;
   fetch?: typeof fetch;
   now?: () => number;
+  position?: PositionFacility;
+  pushPlugin?: PushPlugin;
+  lifecycle?: LifecycleFacility;
 }
 
 export function lazy<T>(make: () => T): () => T {
@@ -68,6 +78,24 @@ export function createContext(opts: ContextOptions = {}) {
     }),
   );
 
+  const platformName = () => Capacitor.getPlatform().toLowerCase();
+  const authservice = lazy(() =>
+    createAuthService({
+      request: request(),
+      accountHistory: accountHistory(),
+      config,
+      storage: storage(),
+      alert: (m) => (typeof window !== 'undefined' ? window.alert(m) : undefined),
+    }),
+  );
+  const userservice = lazy(() => createUserService({ request: request(), accountHistory: accountHistory(), now: opts.now }));
+  const position = lazy(() => opts.position ?? createPosition());
+  const location = lazy(() => createLocation({ config, position: position(), fetch: opts.fetch }));
+  const lifecycle = lazy(() => opts.lifecycle ?? createLifecycle(!isDesktop));
+  const push = lazy(() =>
+    createPushService({ plugin: opts.pushPlugin ?? createPushPlugin(!isDesktop), bus, logger, platform: platformName, senderId: PUSH_SENDER_ID }),
+  );
+
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));
   //   ... get authservice() { return auth(); },
@@ -98,6 +126,24 @@ export function createContext(opts: ContextOptions = {}) {
     },
     get network(): NetworkFacility {
       return network();
+    },
+    get authservice(): AuthService {
+      return authservice();
+    },
+    get userservice(): UserService {
+      return userservice();
+    },
+    get position(): PositionFacility {
+      return position();
+    },
+    get Location(): LocationService {
+      return location();
+    },
+    get PushService(): PushService {
+      return push();
+    },
+    get lifecycle(): LifecycleFacility {
+      return lifecycle();
     },
   };
   return ctx;

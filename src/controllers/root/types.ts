@@ -1,6 +1,9 @@
 import type { Router } from 'vue-router';
 import type { Context } from '../../app/context';
 import type { ProductAnalytics } from '../../services/analytics';
+import type { CircleRecord, MemberRecord } from '../../services/user';
+import type { LocationResult } from '../../services/location';
+import type { AccountRecord } from '../../services/accountHistory';
 
 // The root screen is one reactive object made of per-concern parts. Each part's interface is
 // declared here so that parts can call each other through `root` without import cycles.
@@ -83,8 +86,94 @@ export interface RootBrowser {
 
 export type RootProductAnalytics = ProductAnalytics;
 
+/** The member's own fields and circles, filled from the member record (root/user.ts). */
+export interface RootUser {
+  usercircles: CircleRecord[];
+  curUserDetailsId: string;
+  curUserDetailsPic: string;
+  curUserDetailsFullName: string;
+  curUserDetailsFirstName: string;
+  curUserlatitude: string;
+  curUserlongitude: string;
+  curUseraddress: string;
+  solrOn: unknown;
+  userstatus: unknown;
+  appVersions: Record<string, string> | null;
+  notifications_count: number;
+  /** Markup shown on the home screen. */
+  appAnnouncement: string;
+  authority_user: boolean;
+  disableClassifieds: boolean;
+}
+
+/** The member's circles and the questions about them (root/circles.ts). */
+export interface RootCircles {
+  getUserCircles(forceGet?: boolean): Promise<MemberRecord>;
+  getHomeCircles(): Promise<void>;
+  getCircleFromId(comid: string | number | null | undefined): CircleRecord | null;
+  isAdminForCircle(comid?: string | number | null): boolean;
+  isLawAndOrderCircle(comid: string | number | null | undefined): boolean;
+  amIAdmin(): boolean;
+  /** [latitude, longitude], or [] when the position cannot be had; never rejects. */
+  getUserLatLng(): Promise<number[]>;
+  getCurrentLocation(): Promise<LocationResult>;
+}
+
+/** App load, session restore and the hand-overs after login, sign-up and sign-out (root/appLoad.ts). */
+export interface RootSession {
+  notificationLoading: boolean;
+  isInternalAction: boolean;
+  /** Accounts of this device with both e-mail and password; null when none. */
+  usersHistory: Record<string, AccountRecord> | null;
+  ctx: string;
+  imgctx: string;
+  attactx: string;
+  mctx: string;
+  applicationErrorMsg: string;
+  user149EncryptedUserId: string;
+  user699EncryptedUserId: string;
+  /** The legacy password, handed to the login screen directly and never through its address. */
+  legacyLoginPassword: string | null;
+  onAppLoad(): void;
+  initConfigValues(): void;
+  initHello(): void;
+  onIndexPageLoad(): Promise<void>;
+  checkAndVerifyLogin(user?: unknown): void;
+  doesHistoryHaveUsers(): 'signup' | 'login';
+  doSignupLoginCommon(email: string, pwd: string, uid: string | number, provider?: string, social?: Record<string, unknown> | null, sessId?: string): void;
+  checkAndRedirect(resp: { data?: unknown } | null | undefined): void;
+  afterLogin(): void;
+  clearLoginData(): void;
+  setInternalAction(enable: boolean): void;
+  checkAppVersion(): void;
+  showInvitePage(): void;
+  /** Opens a page as the new root of the navigation history (no back button, cache cleared). */
+  goToRoot(page: string): void;
+  /** Ionic's navigation manager, once the app exists (bootstrap). */
+  attachNavManager(nav: { handleNavigate(path: string, action: 'push' | 'replace' | 'pop', direction: 'forward' | 'back' | 'root' | 'none'): void } | null | undefined): void;
+  /** Installs the hooks of the run (network, foreground, links that open the app, push). */
+  startRoot(): void;
+}
+
+/** Push registration and tapped messages (root/push.ts). */
+export interface RootPush {
+  /** At start on the phone: asks for the registration id and registers it when it changed. */
+  startPush(): void;
+  saveDeviceId(deviceId: string | null): void;
+  getAllDeviceData(userId?: string | number): Promise<void>;
+}
+
 /** The root screen: every screen reaches it with useRoot(). Parts add their interfaces here. */
-export type IndexCtrl = RootNavigation & RootPlatform & RootStatus & RootDialogs & RootProductAnalytics & RootBrowser;
+export type IndexCtrl = RootNavigation &
+  RootPlatform &
+  RootStatus &
+  RootDialogs &
+  RootProductAnalytics &
+  RootBrowser &
+  RootUser &
+  RootCircles &
+  RootSession &
+  RootPush;
 
 export interface RootDeps {
   context: Context;

@@ -1,0 +1,270 @@
+import { activeEnv } from '../../app/config';
+import type { AccountRecord, LoggedInAccount } from '../../services/accountHistory';
+import { resetMemberFields } from './user';
+import type { IndexCtrl, RootDeps, RootSession } from './types';
+
+// App load and session restore: which screen the member lands on, the re-login with the stored
+// credentials, the hand-overs after login, sign-up and sign-out, the network and foreground
+// hooks, the version check and the periodic invite prompt.
+
+const PLACEHOLDER_PIC = 'userimages/img/Dad.png';
+const LOGIN_DELAY_MS = 2000;
+const INVITE_EVERY = 5;
+
+/** Ionic's navigation manager: a root navigation clears the view stack and the back button. */
+export interface NavManager {
+  handleNavigate(path: string, action: 'push' | 'replace' | 'pop', direction: 'forward' | 'back' | 'root' | 'none'): void;
+}
+
+export interface StoreIds {
+  androidPackageId: string;
+  iosStoreId: string;
+}
+
+const env = import.meta.env as Record<string, string | undefined>;
+export const storeIds: StoreIds = {
+  androidPackageId: env.VITE_ANDROID_PACKAGE_ID ?? 'com.brightwillow.app',
+  iosStoreId: env.VITE_IOS_STORE_ID ?? '1000000000',
+};
+
+/** Dotted versions compared part by part as numbers; a missing part counts as 0. */
+export function isNewerVersion(store: unknown, app: string): boolean {
+  const parts = (v: string) => v.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const a = parts(String(store ?? '').trim());
+  const b = parts(app);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+const hasCredentials = (u: AccountRecord | null | undefined): u is AccountRecord => !!u && !!u.email && !!u.pwd;
+
+export function createRootSession(root: IndexCtrl, { context, router }: RootDeps): RootSession {
+  const { config, logger } = context;
+  let navManager: NavManager | null = null;
+  const path = (page: string) => `/${config.appName}/${page.replace(/^\/+/, '')}`;
+
+  /** The stored account's re-login: the already scrambled password, marked as automatic. */
+  const relogin = (user: LoggedInAccount) => context.authservice.doLogin({ email: user.email, pwd: user.pwd, appRepeatLogin: 1 });
+
+  const session = {
+    notificationLoading: false,
+    isInternalAction: false,
+    usersHistory: null as Record<string, AccountRecord> | null,
+    ctx: '',
+    imgctx: '',
+    attactx: '',
+    mctx: '',
+    applicationErrorMsg: '',
+    user149EncryptedUserId: '',
+    user699EncryptedUserId: '',
+    legacyLoginPassword: null as string | null,
+
+    attachNavManager(nav: NavManager | null | undefined) {
+      navManager = nav ?? null;
+    },
+
+    goToRoot(page: string) {
+      logger.log(`Going to ${page}`);
+      if (navManager) navManager.handleNavigate(path(page), 'replace', 'root');
+      else void router.replace(path(page));
+    },
+
+    startRoot() {
+      root.isInternalAction = false;
+      root.isAppLoggedInServer = false;
+      context.network.onChange((online) => {
+        if (online) {
+          root.mixpanelTrack('ONLINE');
+          window.location.reload();
+        } else {
+          root.mixpanelTrack('OFFLINE');
+          root.showActionStatus('R', 'You appear to be offline!');
+        }
+      });
+      // A link of the app's own scheme is kept as it arrives; the home screen drops it.
+      context.lifecycle.onUrlOpen((url) => context.storage.setItem('openUrl', url));
+      void context.analytics.init().catch(() => undefined);
+      context.lifecycle.onResume(() => onResume());
+      root.startPush();
+    },
+
+    onAppLoad() {
+      root.initConfigValues();
+      root.initHello();
+      void root.onIndexPageLoad();
+    },
+
+    initConfigValues() {
+      const e = activeEnv(config);
+      root.ctx = e.ctx;
+      root.imgctx = e.imgctx;
+      root.attactx = e.attactx;
+      root.mctx = e.mctx;
+      root.applicationErrorMsg = config.applicationErrorMsg;
+      root.user149EncryptedUserId = config.user149EncryptedUserId;
+      root.user699EncryptedUserId = config.user699EncryptedUserId;
+      resetMemberFields(root);
+    },
+
+    initHello() {
+      const oauth = (context as { oauth?: { init(settings: Record<string, unknown>): void } }).oauth;
+      const s = activeEnv(config).social;
+      try {
+        oauth?.init({
+          google: s.google,
+          facebook: s.fb,
+          linkedin: s.linkedin,
+          yahoo: s.yahoo,
+          windows: s.outlook,
+          redirectUrl: s.redirectUrl,
+          scope: ['publish', 'friends', 'email'],
+        });
+      } catch (e) {
+        logger.error('OAuth client could not be configured', e);
+      }
+    },
+
+    async onIndexPageLoad() {
+      const auth = context.authservice;
+      if (auth.isLoggedIn()) {
+        const user = auth.getLoggedInUser();
+        if (!user) {
+          root.clearLoginData();
+          return;
+        }
+        // The environment of the last login stays in force.
+        config.isProd = user.isLive !== false;
+        root.initConfigValues();
+        context.stores.get('PostsCache').removeAll();
+        try {
+          await relogin(user);
+        } catch {
+          // Not a logout: home works from the stored data, and a refused request signs out.
+          root.checkAndVerifyLogin(user);
+          return;
+        }
+        root.firstLoginDone = true;
+        if (root.notificationLoading) return;
+        if (root.getPlatform() === 'android' && root.currentRoute !== null && root.currentRoute !== path('index')) return;
+        root.checkAppVersion();
+        if ((Number(user.count) || 0) % INVITE_EVERY === 0) root.showInvitePage();
+        else root.goToRoot('home');
+        return;
+      }
+      const legacyEmail = context.storage.getItem('bwuinf');
+      const legacyPwd = context.storage.getItem('bwuinfp');
+      if (legacyEmail && legacyPwd) {
+        // The password goes to the login screen directly: addresses are reported to analytics.
+        root.legacyLoginPassword = legacyPwd;
+        root.goToRoot(`login?email=${encodeURIComponent(legacyEmail)}`);
+        return;
+      }
+      root.goToRoot(root.doesHistoryHaveUsers());
+    },
+
+    checkAndVerifyLogin(user?: unknown) {
+      if (user) root.goToRoot('home');
+      else root.goToRoot(root.doesHistoryHaveUsers());
+    },
+
+    doesHistoryHaveUsers(): 'signup' | 'login' {
+      if (context.accountHistory.historyCache.get('users') === undefined) return 'signup';
+      const listed: Record<string, AccountRecord> = {};
+      for (const [id, u] of Object.entries(context.accountHistory.users())) if (hasCredentials(u)) listed[id] = u;
+      root.usersHistory = Object.keys(listed).length ? listed : null;
+      return 'login';
+    },
+
+    doSignupLoginCommon(email: string, pwd: string, uid: string | number, provider?: string, social?: Record<string, unknown> | null, sessId?: string) {
+      const auth = context.authservice;
+      // A listed social account sends no password: the stored one stays.
+      const keptPwd = pwd || String(auth.getFromAppHistory(uid, 'pwd') ?? '');
+      auth.storeUserCredentials(email, keptPwd, uid, false, sessId, provider ? social : null);
+      context.accountHistory.userCache.put('me', { isSuccess: true, data: { id: uid, pic: PLACEHOLDER_PIC }, init: true });
+    },
+
+    checkAndRedirect(resp: { data?: unknown } | null | undefined) {
+      const data = resp?.data;
+      if (typeof data === 'string' && data.includes('joinsearchcircle')) {
+        root.mixpanelTrack('OPEN_JOIN', { data });
+        root.openBrowser(data);
+      } else {
+        root.mixpanelTrack('GO_HOME', { resp });
+        root.goToRoot('home');
+      }
+    },
+
+    afterLogin() {
+      root.isAppLoggedInServer = false;
+    },
+
+    clearLoginData() {
+      context.accountHistory.userCache.remove('me');
+      context.stores.get('homeCircleCache').remove('latestCircles');
+      context.stores.get('PostsCache').removeAll();
+      root.firstLoginDone = false;
+      setTimeout(() => root.goToRoot('login'), LOGIN_DELAY_MS);
+    },
+
+    setInternalAction(enable: boolean) {
+      root.isInternalAction = enable;
+    },
+
+    checkAppVersion() {
+      const versions = root.appVersions;
+      if (!versions) return;
+      const platform = root.getPlatform().toLowerCase();
+      const latest = versions[platform];
+      if (latest === undefined || latest === null || !isNewerVersion(latest, config.version)) return;
+      context.storage.setItem('update_needed', 'true');
+      const android = platform === 'android';
+      const text = `A new version is available in the ${android ? 'Play' : 'App'} store. Please update!`;
+      void root.confirm(text, 'Version update', 'Cancel', 'Update').then((ok) => {
+        if (!ok) return;
+        const address = android ? `market://details?id=${storeIds.androidPackageId}` : `itms-apps://itunes.apple.com/app/id${storeIds.iosStoreId}`;
+        root.openBrowser(address, true);
+      });
+    },
+
+    showInvitePage() {
+      const here = root.currentRoute ?? String(router.currentRoute.value.path ?? '');
+      if (root.notificationLoading || (!here.includes('home') && !here.includes('index'))) return;
+      root.showPageLoading('Please wait...', true);
+      root.getUserCircles(true).then(
+        () => {
+          root.hidePageLoading();
+          // The invite screen comes with its own issue; until its route exists the prompt goes home.
+          if (router.hasRoute(`${config.appName}.invite`)) root.goTo('invite?appLoad=true');
+          else root.goToRoot('home');
+        },
+        () => {
+          root.hidePageLoading();
+          root.goToRoot('home');
+        },
+      );
+    },
+  };
+
+  function onResume() {
+    const auth = context.authservice;
+    if (!root.isInternalAction && auth.isLoggedIn()) {
+      context.stores.get('PostsCache').removeAll();
+      const user = auth.getLoggedInUser();
+      const count = (Number(user?.count) || 0) + 1;
+      if (user) auth.updateAppHistory(user.id, { count });
+      root.firstLoginDone = true;
+      if (user && count % INVITE_EVERY === 0) {
+        relogin(user).then(
+          () => root.showInvitePage(),
+          () => undefined,
+        );
+      }
+    }
+    root.isInternalAction = false;
+  }
+
+  return session;
+}

@@ -61,14 +61,14 @@ describe('/m/a/createcircle', () => {
     expect(r.statusCode).toBe(303);
     const id = Number(/^home\?created=(\d+)$/.exec(r.headers.location as string)?.[1]);
     const circle = await store.db.selectFrom('circles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    // Typed text is kept as text: escaped, never live markup.
+    // Kept as typed: the interface escapes it when answering.
     expect(circle).toMatchObject({
-      name: 'Tulip &lt;b&gt;Court&lt;/b&gt;',
+      name: 'Tulip <b>Court</b>',
       community_type: 'neighborhood',
       owner_id: MEMBER,
       address_full: 'Willow Park, Koramangala, Bengaluru',
       latitude: 12.93,
-      description: 'Line one<br/>line &amp; two',
+      description: 'Line one\nline & two',
       status: 'A',
     });
     const membership = await store.db.selectFrom('memberships').selectAll().where('circle_id', '=', id).executeTakeFirstOrThrow();

@@ -64,9 +64,9 @@ const PLACE_CHOICES = 50;
 const html = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
-/** Names and descriptions are stored as markup: what the member typed, escaped, with line breaks. */
-export function typedToMarkup(text: string): string {
-  return html(text.replace(/\r\n?/g, '\n').trim()).replace(/\n/g, '<br/>');
+/** Stored as the member typed it: the interface escapes names and descriptions when it answers. */
+export function typedText(text: string): string {
+  return text.replace(/\r\n?/g, '\n').trim();
 }
 
 /** Ties the form to the web session, so another site cannot post it for the member. */
@@ -170,7 +170,7 @@ function readForm(req: FastifyRequest): Record<string, string> {
 
 function insertCircle(services: Services, member: Member, form: CircleForm, place: Place): number {
   const now = services.now();
-  const name = typedToMarkup(form.name);
+  const name = typedText(form.name);
   const displayName = `${member.first_name} ${member.last_name}`.trim();
   // Synchronous and in one transaction: both rows or neither, and no other request in between.
   return services.sqlite.transaction(() => {
@@ -179,7 +179,7 @@ function insertCircle(services: Services, member: Member, form: CircleForm, plac
         `INSERT INTO circles (name, full_name, community_type, verify_token, owner_id, description, address_full, latitude, longitude, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(name, name, form.community_type, randomBytes(16).toString('hex'), member.id, typedToMarkup(form.description), place.description, place.lat, place.lng, now);
+      .run(name, name, form.community_type, randomBytes(16).toString('hex'), member.id, typedText(form.description), place.description, place.lat, place.lng, now);
     const circleId = Number(circle.lastInsertRowid);
     services.sqlite
       .prepare(

@@ -49,6 +49,8 @@ function createNativeBrowser(): BrowserFacility {
           }),
         ]);
         removeListeners = () => handles.forEach((h) => void h.remove());
+        // The plug-in reports pages once loaded; the first one starts here.
+        hooks.onPageStart(url);
         await InAppBrowser.openInWebView({
           url,
           options: {
@@ -105,13 +107,16 @@ function createWindowBrowser(win: Window): BrowserFacility {
       }
       const child = win.open(url, WINDOW_NAME, 'popup,width=420,height=820');
       if (!child) return;
+      // The first page starts now; a redirect by the server shows only as the address it ends on.
+      const first = new URL(url, win.location.href).href;
       if (current && current.child === child) {
         current.hooks = hooks;
-        current.seen = '';
-        return;
+        current.seen = first;
+      } else {
+        if (current) clearInterval(current.timer);
+        current = { child, hooks, seen: first, timer: setInterval(watch, WATCH_MS) };
       }
-      if (current) clearInterval(current.timer);
-      current = { child, hooks, seen: '', timer: setInterval(watch, WATCH_MS) };
+      hooks.onPageStart(first);
     },
     close() {
       if (!current) return;

@@ -54,7 +54,7 @@ describe('Analytics', () => {
       await vi.advanceTimersByTimeAsync(100);
       await exc;
       expect(plugin.trackView).toHaveBeenCalledWith('/chitchat/cc/:cid');
-      expect(plugin.trackEvent.mock.calls).toEqual([
+      expect(vi.mocked(plugin.trackEvent).mock.calls).toEqual([
         ['AJAX', 'Load', 'home/getchitchat', 12],
         ['AJAX', 'Load', 'home/getchitchat', 99],
       ]);

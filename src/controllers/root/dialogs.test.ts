@@ -86,7 +86,7 @@ describe('confirm', () => {
   ] as const)('%j shows its title or the logo and its buttons; yields 0 and 1', async (args, title, labels) => {
     for (const [label, value] of [[labels[0], 0], [labels[1], 1]] as const) {
       const { dialogs } = setup();
-      const answer = dialogs.confirm(...(args as [string, string?, string?, string?]));
+      const answer = dialogs.confirm(...(args as unknown as [string, string?, string?, string?]));
       await nextTick();
       await nextTick();
       if (title) expect(document.querySelector('.bw-dialog-title')?.textContent).toBe(title);

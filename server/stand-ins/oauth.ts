@@ -5,8 +5,8 @@ import { OAUTH_PROVIDERS, type OAuthProviderKey } from '../settings.ts';
 
 // Local stand-ins of the sign-in providers: an authorize page where the person picks (or types)
 // one of a few demo identities, a token endpoint that checks the code and its PKCE verifier, and
-// a profile endpoint answering in each provider's own shape. Yahoo's token answer also carries
-// an ID token signed by the stand-in. Off (BRIGHTWILLOW_OAUTH_STANDINS=0), the app uses the real
+// a profile endpoint answering in each provider's own shape. The OpenID providers' token answers
+// also carry an ID token signed by the stand-in (the app reads Yahoo's). Off (BRIGHTWILLOW_OAUTH_STANDINS=0), the app uses the real
 // providers and the service checks tokens with their profile addresses instead.
 
 export const RETURN_PATH = '/m/a/html/oauth';
@@ -365,7 +365,8 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
       token_type: 'Bearer',
       expires_in: Math.floor(oauth.tokenTtlMs / 1000),
     };
-    if (provider === 'yahoo') answer.id_token = idToken(state, issuerOf(req, provider), code, now, oauth.tokenTtlMs);
+    // The OpenID providers answer with an ID token beside the access token; Facebook does not.
+    if (provider !== 'fb') answer.id_token = idToken(state, issuerOf(req, provider), code, now, oauth.tokenTtlMs);
     return reply.header('Cache-Control', 'no-store').send(answer);
   });
 

@@ -13,6 +13,41 @@ export interface SocialSettings {
   outlook: string;
   /** The OAuth return page on the mobile web host (path html/oauth). */
   redirectUrl: string;
+  /** Each provider's sign-in addresses; the local service's stand-ins unless set. */
+  providers: Record<SocialKey, ProviderAddresses>;
+}
+
+export type SocialKey = 'fb' | 'google' | 'linkedin' | 'yahoo' | 'outlook';
+
+export interface ProviderAddresses {
+  /** The issuer its ID tokens name (OpenID providers). */
+  issuer: string;
+  authorize: string;
+  token: string;
+  /** The "me" resource that answers with the member's details. */
+  profile: string;
+  /** The provider's own scopes for name, picture and e-mail address. */
+  scope: string;
+}
+
+const PROVIDER_SCOPES: Record<SocialKey, string> = {
+  fb: 'public_profile email',
+  google: 'openid profile email',
+  linkedin: 'openid profile email',
+  yahoo: 'openid profile email',
+  outlook: 'openid profile email User.Read',
+};
+
+function providerAddresses(prefix: string, key: SocialKey): ProviderAddresses {
+  const name = `VITE_${prefix}_OAUTH_${key.toUpperCase()}`;
+  const base = `/oauth/${key}`;
+  return {
+    issuer: setting(`${name}_ISSUER`, base),
+    authorize: setting(`${name}_AUTHORIZE`, `${base}/authorize`),
+    token: setting(`${name}_TOKEN`, `${base}/token`),
+    profile: setting(`${name}_PROFILE`, `${base}/me`),
+    scope: setting(`${name}_SCOPE`, PROVIDER_SCOPES[key]),
+  };
 }
 
 export interface Environment {
@@ -57,7 +92,14 @@ function environment(prefix: 'QA' | 'PROD'): Environment {
       linkedin: setting(`VITE_${prefix}_LINKEDIN_CLIENT_ID`, 'brightwillow-linkedin'),
       yahoo: setting(`VITE_${prefix}_YAHOO_CLIENT_ID`, 'brightwillow-yahoo'),
       outlook: setting(`VITE_${prefix}_OUTLOOK_CLIENT_ID`, 'brightwillow-outlook'),
-      redirectUrl: setting(`VITE_${prefix}_OAUTH_REDIRECT`, mctx.replace(/a\/$/, '') + 'html/oauth'),
+      redirectUrl: setting(`VITE_${prefix}_OAUTH_REDIRECT`, mctx + 'html/oauth'),
+      providers: {
+        fb: providerAddresses(prefix, 'fb'),
+        google: providerAddresses(prefix, 'google'),
+        linkedin: providerAddresses(prefix, 'linkedin'),
+        yahoo: providerAddresses(prefix, 'yahoo'),
+        outlook: providerAddresses(prefix, 'outlook'),
+      },
     },
   };
 }

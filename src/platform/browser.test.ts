@@ -10,10 +10,11 @@ function fakeWindow() {
 }
 
 describe('the browser in a desktop window', () => {
-  let hooks: BrowserHooks & { onPageStart: ReturnType<typeof vi.fn>; onClosed: ReturnType<typeof vi.fn> };
+  const makeHooks = () => ({ onPageStart: vi.fn<BrowserHooks['onPageStart']>(), onClosed: vi.fn<BrowserHooks['onClosed']>() });
+  let hooks: ReturnType<typeof makeHooks>;
   beforeEach(() => {
     vi.useFakeTimers();
-    hooks = { onPageStart: vi.fn(), onClosed: vi.fn() };
+    hooks = makeHooks();
   });
   afterEach(() => vi.useRealTimers());
 

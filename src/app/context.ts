@@ -10,6 +10,7 @@ import { createDeviceStorage, type DeviceStorage } from '../platform/storage';
 import { createDeviceSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import { createNetwork, type NetworkFacility } from '../platform/network';
 import { Capacitor } from '@capacitor/core';
+import { createChitchatService, type ChitchatService } from '../services/chitchat';
 import { createAuthService, type AuthService } from '../services/auth';
 import { createUserService, type UserService } from '../services/user';
 import { createLocation, type LocationService } from '../services/location';
@@ -17,6 +18,11 @@ import { createPushService, type PushService } from '../services/push';
 import { createPosition, type PositionFacility } from '../platform/position';
 import { createPushPlugin, PUSH_SENDER_ID, type PushPlugin } from '../platform/push';
 import { createLifecycle, type LifecycleFacility } from '../platform/lifecycle';
+import { createPostService, type PostService } from '../services/post';
+import { createCamera, type CameraFacility } from '../platform/camera';
+import { createFiles, type FilesFacility } from '../platform/files';
+import { createClipboard, type ClipboardFacility } from '../platform/clipboard';
+import { createShare, type ShareFacility } from '../platform/share';
 
 // Creates every shared service once, on first use, with its dependencies. Tests build their
 // own context (or the single service) with fakes instead.
@@ -78,6 +84,14 @@ export function createContext(opts: ContextOptions = {}) {
     }),
   );
 
+  const chitchat = lazy(() =>
+    createChitchatService({
+      request: request(),
+      postsCache: () => stores().get('PostsCache'),
+      formData: () => stores().get('FormData'),
+      applicationErrorMsg: () => config.applicationErrorMsg,
+    }),
+  );
   const platformName = () => Capacitor.getPlatform().toLowerCase();
   const authservice = lazy(() =>
     createAuthService({
@@ -95,6 +109,11 @@ export function createContext(opts: ContextOptions = {}) {
   const push = lazy(() =>
     createPushService({ plugin: opts.pushPlugin ?? createPushPlugin(!isDesktop), bus, logger, platform: platformName, senderId: PUSH_SENDER_ID }),
   );
+  const postservice = lazy(() => createPostService({ request: request(), stores: stores() }));
+  const files = lazy(() => createFiles(!isDesktop));
+  const camera = lazy(() => createCamera(!isDesktop, { readAsDataUrl: (path) => files().readAsDataUrl(path) }));
+  const clipboard = lazy(() => createClipboard(!isDesktop));
+  const share = lazy(() => createShare(!isDesktop, clipboard()));
 
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));
@@ -133,6 +152,9 @@ export function createContext(opts: ContextOptions = {}) {
     get userservice(): UserService {
       return userservice();
     },
+    get ChitchatService(): ChitchatService {
+      return chitchat();
+    },
     get position(): PositionFacility {
       return position();
     },
@@ -144,6 +166,21 @@ export function createContext(opts: ContextOptions = {}) {
     },
     get lifecycle(): LifecycleFacility {
       return lifecycle();
+    },
+    get PostService(): PostService {
+      return postservice();
+    },
+    get files(): FilesFacility {
+      return files();
+    },
+    get camera(): CameraFacility {
+      return camera();
+    },
+    get clipboard(): ClipboardFacility {
+      return clipboard();
+    },
+    get share(): ShareFacility {
+      return share();
     },
   };
   return ctx;

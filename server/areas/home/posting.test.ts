@@ -6,7 +6,7 @@ import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
 import { defaults } from '../../../src/app/defaults.ts';
-import { NOT_ACTIVE, NOT_A_PICTURE, NOT_LAW_AND_ORDER, NOT_POLL_ADMIN, ONLY_SERVICE_ADMINS, UNKNOWN_ATTACHMENT } from './posting.ts';
+import { NOT_ACTIVE, NOT_A_PICTURE, NOT_LAW_AND_ORDER, NOT_POLL_ADMIN, ONLY_SERVICE_ADMINS, PICTURE_TOO_LARGE, UNKNOWN_ATTACHMENT } from './posting.ts';
 
 const id = (c: string) => c.repeat(43);
 const ANN = id('a'); // administers Oak Street, plain member of the Watch
@@ -114,8 +114,7 @@ describe('home/fileupload', () => {
     // Checked from the length alone, before anything is decoded.
     const big = 'A'.repeat(Math.ceil(((10 * 1024 * 1024 + 3) * 4) / 3));
     const r = await app.services.db.selectFrom('uploads').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    // Refused by the size check, or earlier by the form body limit.
-    expect((await post('Ann', 'home/fileupload', { data_uri: big })).errMsg).toMatch(/too large|could not be read/);
+    expect((await post('Ann', 'home/fileupload', { data_uri: big })).errMsg).toBe(PICTURE_TOO_LARGE);
     const after = await app.services.db.selectFrom('uploads').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(after.n).toBe(r.n);
   });

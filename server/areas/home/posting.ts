@@ -6,7 +6,6 @@ import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_UPLOAD_BYTES, sniffType } from '../../uploads.ts';
 import { MAX_TEXT, plainFromTyped } from './memberText.ts';
-import { defaults } from '../../../src/app/defaults.ts';
 
 // Writing posts, polls and alerts, and uploading their pictures. The phone hides what a member
 // may not do; every one of those rules is checked again here.
@@ -25,19 +24,7 @@ export const NOT_A_PICTURE = 'Only pictures (JPEG, PNG, GIF or WebP) can be uplo
 export const PICTURE_TOO_LARGE = `The picture is too large. Pictures may be at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB.`;
 export const UNKNOWN_ATTACHMENT = 'An attached file was not found. Please attach it again.';
 
-/** The service administrators and the community that stands for their special targets. */
-export function serviceAdminIds(env: NodeJS.ProcessEnv = process.env) {
-  return {
-    user149: env.BRIGHTWILLOW_USER149_ID ?? defaults.user149EncryptedUserId,
-    user699: env.BRIGHTWILLOW_USER699_ID ?? defaults.user699EncryptedUserId,
-    specialCommunityId: env.BRIGHTWILLOW_SPECIAL_COMMUNITY_ID ?? defaults.specialCommunityId,
-  };
-}
-
-const isServiceAdmin = (id: string) => {
-  const ids = serviceAdminIds();
-  return id === ids.user149 || id === ids.user699;
-};
+const isServiceAdmin = (ctx: ActionContext) => ctx.member.id === ctx.settings.user149Id || ctx.member.id === ctx.settings.user699Id;
 
 /** Special target codes and the kind of circle each reaches ("" reaches every active circle). */
 const SPECIAL_TARGETS: Record<string, string> = { H: 'neighborhood', S: 'school', W: 'work', I: 'interest', C: '' };
@@ -80,10 +67,10 @@ async function resolveTargets(ctx: ActionContext): Promise<{ circles: TargetCirc
   const commid = params.str('commid').trim();
   const circleid = params.str('circleid').trim();
   if (circleid && circleid !== commid) throw new ApiError('The circle of the post is not consistent. Please choose it again.');
-  const ids = serviceAdminIds();
-  if (special || commid === ids.specialCommunityId || commid.startsWith('all_')) {
-    if (!isServiceAdmin(ctx.member.id)) throw new ApiError(ONLY_SERVICE_ADMINS);
-    if (!(special in SPECIAL_TARGETS) || commid !== ids.specialCommunityId) throw new ApiError('Please choose who the post is for.');
+  const specialCommunity = String(ctx.settings.specialCommunityId);
+  if (special || commid === specialCommunity || commid.startsWith('all_')) {
+    if (!isServiceAdmin(ctx)) throw new ApiError(ONLY_SERVICE_ADMINS);
+    if (!(special in SPECIAL_TARGETS) || commid !== specialCommunity) throw new ApiError('Please choose who the post is for.');
     let q = ctx.db.selectFrom('circles').select(['id', 'name', 'law_order_circle']).where('status', '=', 'A');
     if (SPECIAL_TARGETS[special]) q = q.where('community_type', '=', SPECIAL_TARGETS[special]);
     const circles = await q.orderBy('id').execute();
@@ -285,7 +272,7 @@ export const postingActions: ActionTable = {
 
   // The primary service administrator's announcement: e-mails only, no post in the feed.
   'home/mailannouncementonly': action(async (ctx) => {
-    if (ctx.member.id !== serviceAdminIds().user699) throw new ApiError(ONLY_SERVICE_ADMINS);
+    if (ctx.member.id !== ctx.settings.user699Id) throw new ApiError(ONLY_SERVICE_ADMINS);
     const { circles, specialFilter } = await resolveTargets(ctx);
     const { message, subject } = postRows(ctx, circles, specialFilter);
     const ids = circles.map((c) => c.id);

@@ -1,0 +1,380 @@
+import { computed, reactive } from 'vue';
+import type { Config } from '../app/config';
+import { removetags } from '../app/helpers';
+import type { CameraFacility, PictureSource } from '../platform/camera';
+import type { Attachment, NewPoll, NewPost, PostFormDraft, PostService } from '../services/post';
+import type { RootStatus } from './root/types';
+
+// PostCtrl: the composer for messages and polls with their pictures, and the emergency alert,
+// which uses the composer's message path with a form of its own.
+
+export const MAX_ALERT = 150;
+export const SUCCESS_DELAY_MS = 1000;
+
+export const ANON_CONFIRM =
+  'This alert is meant to be delivered to Law and Order authority and being tracked, So please use wisely, Are you sure, you want to send Anonymously?';
+export const NOT_POLL_ADMIN =
+  'You are not allowed to post a new poll in this Circle as you are not an administrator in this Circle. Please contact the administrator to post a poll.';
+export const FIX_ERRORS = 'Please fix the errors!';
+
+/** The special targets a service administrator may post to, each with its "all_" id. */
+export const SPECIAL_TARGETS = [
+  { id: 'all_H', name: 'All Neighborhoods' },
+  { id: 'all_S', name: 'All Schools' },
+  { id: 'all_W', name: 'All Works' },
+  { id: 'all_I', name: 'All Interests' },
+  { id: 'all_C', name: 'All Active Circles' },
+] as const;
+
+export interface ComposerCircle {
+  id: string | number;
+  name: string;
+  userstatus?: string;
+}
+
+/** What the composer needs of the root screen. */
+export interface PostRoot extends Pick<RootStatus, 'showActionStatus' | 'showPageLoading' | 'hidePageLoading'> {
+  usercircles: ComposerCircle[];
+  curUserDetailsId?: string | number | null;
+  amIAdmin(): boolean;
+  isAdminForCircle(comid: string | number): boolean;
+  isLawAndOrderCircle(comid: string | number): boolean;
+  setInternalAction(enable: boolean): void;
+  goTo(page: string): void;
+  getPlatform(): string;
+}
+
+export interface PostCtrlDeps {
+  config: Config;
+  postservice: PostService;
+  camera: CameraFacility;
+  /** A device file as a data address. */
+  readAsDataUrl(path: string): Promise<string>;
+  clearPostsCache(): void;
+  /** The anonymity question: 0 "No", 1 "Post", undefined when closed otherwise. */
+  askAnonymous(message: string): Promise<0 | 1 | undefined>;
+}
+
+export interface PostQuery {
+  type?: string;
+  cid?: string;
+}
+
+type Failure = { errMsg?: string } | undefined;
+
+function emptyPost(postType = ''): NewPost {
+  return {
+    commid: '',
+    message: '',
+    post_type: postType,
+    subject: '',
+    specialfilter: '',
+    allCircleFlag: false,
+    posttoroleid: 1,
+    posttorole: 'Everyone',
+    isMailAnnouncement: false,
+    postAnonymous: false,
+  };
+}
+
+export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emergency?: boolean } = {}) {
+  const { config, postservice } = deps;
+  const emergency = !!opts.emergency;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  // Uploads still running: a post waits for them instead of leaving their pictures behind.
+  const uploads = new Set<Promise<boolean>>();
+
+  const state = reactive({
+    pageType: 'cc' as 'cc' | 'q',
+    pageTitle: emergency ? 'Emergency Alert' : 'Ask. Share. Discuss',
+    postClicked: false,
+    hidePostBtn: false,
+    post_types: { resources: false },
+    newPost: emptyPost(emergency ? 'U' : ''),
+    newPoll: { polltype: 'RADIO', commid: '', pollquestion: '', optionsArr: ['', '', '', ''], availOptions: [0, 1, 2, 3] } as NewPoll & {
+      availOptions: number[];
+    },
+    optionsValid: true,
+    selectedFiles: [] as Attachment[],
+    uploading: 0,
+    sending: false,
+  });
+
+  const isAndroid = () => root.getPlatform() === 'android';
+  const fail = (err: Failure) => root.showActionStatus('R', err?.errMsg || config.applicationErrorMsg);
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  const circles = computed(() => (root.usercircles ?? []).filter((c) => c.userstatus === 'A'));
+  const specialTargets = computed(() => (!emergency && state.pageType === 'cc' && root.amIAdmin() ? SPECIAL_TARGETS : []));
+  const showMailAnnouncement = computed(
+    () => !emergency && root.curUserDetailsId != null && String(root.curUserDetailsId) === config.user699EncryptedUserId,
+  );
+  const showAnonymous = computed(() => !!state.newPost.commid && !state.newPost.commid.startsWith('all_') && root.isLawAndOrderCircle(state.newPost.commid));
+  const charsRemaining = computed(() => MAX_ALERT - state.newPost.message.length);
+
+  const draft = (): PostFormDraft => ({
+    circleId: state.newPost.commid || state.newPoll.commid,
+    pollquestion: state.newPoll.pollquestion,
+    subject: state.newPost.subject,
+    message: state.newPost.message,
+    isMailAnnouncement: state.newPost.isMailAnnouncement,
+    postAnonymous: state.newPost.postAnonymous,
+  });
+  // The saved form always holds every attachment already uploaded, so a restart restores each once.
+  const refreshDraft = () => {
+    if (!isAndroid() || !Object.keys(postservice.getPostFormData()).length) return;
+    postservice.setPostFormData({ ...draft(), selectedFiles: [...state.selectedFiles] });
+  };
+
+  const messageErrors = (): boolean => {
+    const p = state.newPost;
+    if (!p.commid) return true;
+    // An alert of blanks only is still an alert; elsewhere blanks are no text.
+    if (emergency) return p.message.length === 0 || p.message.length > MAX_ALERT;
+    return !p.subject.trim() || !p.message.trim();
+  };
+
+  const ctrl = {
+    state,
+    circles,
+    specialTargets,
+    showMailAnnouncement,
+    showAnonymous,
+    charsRemaining,
+
+    postPageOnLoad(query: PostQuery = {}) {
+      state.pageType = query.type === 'q' ? 'q' : 'cc';
+      if (query.cid) state.newPost.commid = String(query.cid);
+      const saved = isAndroid() ? postservice.getPostFormData() : {};
+      if (Object.keys(saved).length) {
+        state.newPost.commid = query.cid ? String(query.cid) : String(saved.circleId ?? '');
+        state.newPoll.commid = state.newPost.commid;
+        state.newPoll.pollquestion = saved.pollquestion ?? '';
+        state.newPost.subject = saved.subject ?? '';
+        state.newPost.message = saved.message ?? '';
+        state.newPost.isMailAnnouncement = !!saved.isMailAnnouncement;
+        state.newPost.postAnonymous = !!saved.postAnonymous;
+        if (Array.isArray(saved.selectedFiles)) state.selectedFiles = [...saved.selectedFiles];
+        if (saved.imageData) {
+          // A picture that is gone from the device is skipped without a word.
+          ctrl.getFileContentAsBase64(saved.imageData).then(
+            (content) => void ctrl.uploadFile(content.slice(content.indexOf(',') + 1)),
+            () => undefined,
+          );
+        }
+      }
+      state.newPoll.commid = state.newPost.commid;
+      state.pageTitle = state.pageType === 'q' ? 'Post a Poll' : 'Ask. Share. Discuss';
+      if (state.pageType === 'q' && state.newPoll.commid) ctrl.postCircleSelected();
+    },
+
+    async postMessage(): Promise<void> {
+      state.postClicked = true;
+      if (messageErrors()) {
+        root.showActionStatus('R', FIX_ERRORS);
+        return;
+      }
+      if (state.post_types.resources) state.newPost.post_type = 'R';
+      else if (!emergency) state.newPost.post_type = '';
+      let isAnonymous: '0' | '1' | undefined;
+      if (state.newPost.postAnonymous && showAnonymous.value) {
+        const answer = await deps.askAnonymous(ANON_CONFIRM);
+        if (answer === undefined) return;
+        isAnonymous = answer === 1 ? '1' : '0';
+      }
+      await ctrl.processPost(isAnonymous);
+    },
+
+    /** The record as sent: a copy, so the typed texts stay as they are for another try. */
+    getSpecialFilter(params: NewPost): NewPost {
+      if (params.commid.startsWith('all_')) {
+        params.specialfilter = params.commid.slice(4, 5);
+        params.commid = config.specialCommunityId;
+      }
+      return params;
+    },
+
+    async processPost(isAnonymous?: '0' | '1'): Promise<void> {
+      if (state.sending) return;
+      state.sending = true;
+      try {
+        const params = ctrl.getSpecialFilter({
+          ...state.newPost,
+          specialfilter: '',
+          subject: removetags(state.newPost.subject),
+          message: removetags(state.newPost.message),
+        });
+        params.circleid = params.commid;
+        if (isAnonymous) params.isAnonymous = isAnonymous;
+        root.showPageLoading('Posting...', true);
+        if (!(await ctrl.waitForUploads())) {
+          root.hidePageLoading();
+          return;
+        }
+        if (state.selectedFiles.length) ctrl.postMessageWithFiles(params);
+        let response: Awaited<ReturnType<PostService['postMessage']>>;
+        try {
+          response = await postservice.postMessage(params);
+        } catch (err) {
+          root.hidePageLoading();
+          fail(err as Failure);
+          return;
+        }
+        ctrl.handleResponse(response);
+      } finally {
+        state.sending = false;
+      }
+    },
+
+    /** True once every running upload has finished well; false when one of them failed. */
+    async waitForUploads(): Promise<boolean> {
+      let ok = true;
+      while (uploads.size) {
+        const results = await Promise.all([...uploads]);
+        ok = ok && results.every(Boolean);
+      }
+      return ok;
+    },
+
+    postMessageWithFiles(params: NewPost) {
+      params.attachmentUrls = state.selectedFiles.map((f) => `${f.url},`).join('');
+      params.attachmentTypes = state.selectedFiles.map((f) => `${f.type},`).join('');
+    },
+
+    handleResponse(response: { data?: { posts?: { comid?: string | number }[] } }) {
+      root.hidePageLoading();
+      root.showActionStatus('S', 'Posted successfully!');
+      deps.clearPostsCache();
+      postservice.resetPostFormData();
+      const comid = response?.data?.posts?.[0]?.comid ?? state.newPost.commid;
+      later(SUCCESS_DELAY_MS, () => root.goTo(`chitchat/cc/${comid}`));
+    },
+
+    postCircleSelected() {
+      if (root.isAdminForCircle(state.newPoll.commid)) {
+        state.hidePostBtn = false;
+      } else {
+        state.hidePostBtn = true;
+        root.showActionStatus('R', NOT_POLL_ADMIN);
+      }
+    },
+
+    postClick() {
+      state.postClicked = true;
+      const filled = state.newPoll.availOptions.filter((slot) => state.newPoll.optionsArr[slot]?.trim()).length;
+      state.optionsValid = filled >= 2;
+    },
+
+    deleteOption(slot: number) {
+      const shown = state.newPoll.availOptions;
+      if (shown.length <= 2) return;
+      state.newPoll.availOptions = shown.filter((s) => s !== slot);
+      state.newPoll.optionsArr[slot] = '';
+    },
+
+    async postPoll(): Promise<void> {
+      ctrl.postClick();
+      const poll = state.newPoll;
+      if (!state.optionsValid || !poll.commid || !poll.pollquestion.trim()) {
+        root.showActionStatus('R', FIX_ERRORS);
+        return;
+      }
+      if (state.sending) return;
+      state.sending = true;
+      const params: NewPoll = {
+        polltype: poll.polltype,
+        commid: poll.commid,
+        pollquestion: removetags(poll.pollquestion),
+        optionsArr: poll.availOptions.map((slot) => poll.optionsArr[slot] ?? '').filter((t) => t.trim()).map(removetags),
+      };
+      root.showPageLoading('Posting...', true);
+      try {
+        await postservice.postPoll(params);
+      } catch (err) {
+        root.hidePageLoading();
+        fail(err as Failure);
+        return;
+      } finally {
+        state.sending = false;
+      }
+      root.hidePageLoading();
+      root.showActionStatus('S', 'Posted successfully!');
+      // The new poll must not hide behind a cached page of the feed.
+      deps.clearPostsCache();
+      postservice.resetPostFormData();
+      later(SUCCESS_DELAY_MS, () => root.goTo(`chitchat/q/${poll.commid}`));
+    },
+
+    async getFile(source: PictureSource): Promise<void> {
+      root.setInternalAction(true);
+      let picked;
+      try {
+        picked = await deps.camera.pick(source);
+      } catch (err) {
+        fail(err as Failure);
+        return;
+      }
+      // Closing the picker is the member's choice, not a failure.
+      if (!picked) return;
+      if (isAndroid()) postservice.setPostFormData({ ...draft(), imageData: picked.path, selectedFiles: [...state.selectedFiles] });
+      let content: string;
+      try {
+        content = await picked.read();
+      } catch (err) {
+        fail(err as Failure);
+        return;
+      }
+      await ctrl.uploadFile(content.slice(content.indexOf(',') + 1));
+    },
+
+    getFileContentAsBase64(path: string): Promise<string> {
+      return deps.readAsDataUrl(path);
+    },
+
+    /** Resolves true when the attachment was added. */
+    uploadFile(content: string): Promise<boolean> {
+      state.uploading++;
+      const running: Promise<boolean> = postservice.uploadFile(content).then(
+        (file) => {
+          state.selectedFiles.push(file);
+          refreshDraft();
+          return true;
+        },
+        (err: Failure) => {
+          fail(err);
+          return false;
+        },
+      );
+      uploads.add(running);
+      void running.finally(() => {
+        uploads.delete(running);
+        state.uploading--;
+      });
+      return running;
+    },
+
+    removeFiles(index: number) {
+      state.selectedFiles.splice(index, 1);
+      refreshDraft();
+    },
+
+    /** Emergency screen: at most 150 characters, blanks kept. */
+    setAlertMessage(text: string) {
+      state.newPost.message = text.slice(0, MAX_ALERT);
+    },
+
+    dispose() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+  return ctrl;
+}
+
+export type PostCtrl = ReturnType<typeof createPostCtrl>;

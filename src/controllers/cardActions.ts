@@ -1,0 +1,170 @@
+import type { Component, InjectionKey } from 'vue';
+import { actionSheetController } from '@ionic/vue';
+import { ionicOverlays, type ModalHandle, type Overlays } from '../app/dialogs';
+import type { CommentRecord, PostRecord } from '../services/postRecords';
+import type { ChitchatService } from '../services/chitchat';
+import type { Params } from '../services/chitchat';
+import { createKeyboard, type KeyboardFacility } from '../platform/keyboard';
+import { createPostActions, isOptionChosen, type MarkType, type PollOption, type PostHost } from './postActions';
+import { createPostOptions, emptyViewedBy, type OptionAction, type OptionEntry, type OptionsLayers } from './postOptions';
+import type { IndexCtrl } from './root/types';
+import CommentBox from '../templates/modal/comment.vue';
+import ReportForm from '../templates/modal/report.vue';
+import LikersList from '../templates/modal/likers.vue';
+import ViewersList from '../templates/modal/viewers.vue';
+import { reactive } from 'vue';
+
+// What a card's controls do, in one object the screen provides to its cards: the feed list and
+// the full post page each make their own over the posts they hold. The card injects it and calls
+// these operations; the sheets and lists open from here.
+
+export interface CardActions {
+  likesPost(post: PostRecord, type: MarkType, comment?: CommentRecord): Promise<void>;
+  showCommentModal(post: PostRecord): void;
+  choosePollOption(post: PostRecord, n: PollOption, chosen?: boolean): void;
+  isOptionChosen(post: PostRecord, n: PollOption): boolean;
+  voteOnPoll(index: number): Promise<void>;
+  approveRequest(post: PostRecord): Promise<void>;
+  /** The chevron of a post (or, with `comment`, of a comment). */
+  showActionSheet(post: PostRecord, comment?: CommentRecord, postIndex?: number, commentIndex?: number): Promise<void>;
+  showLikers(post: PostRecord, comment?: CommentRecord): Promise<void>;
+  showViewedBy(post: PostRecord): void;
+}
+
+export const CARD_ACTIONS: InjectionKey<CardActions> = Symbol('cardActions');
+
+/** The requests the card's controls send. */
+export type CardRequests = Pick<
+  ChitchatService,
+  | 'likeUnlikePost'
+  | 'likeUnlikeComment'
+  | 'postComment'
+  | 'submitPoll'
+  | 'getPostData'
+  | 'clearPostsCache'
+  | 'deletePost'
+  | 'disablepostemail'
+  | 'getLikers'
+  | 'getViewedBy'
+> & {
+  approveRequest(params: Params): Promise<unknown>;
+  touchPost(params: Params): Promise<unknown>;
+};
+
+/** The card's requests from the shared services. */
+export function cardRequests(chitchat: ChitchatService, approveRequest: (params: Params) => Promise<unknown>, request: (url: string, q: Params, isPost: boolean) => Promise<unknown>): CardRequests {
+  return {
+    likeUnlikePost: (p) => chitchat.likeUnlikePost(p),
+    likeUnlikeComment: (p) => chitchat.likeUnlikeComment(p),
+    postComment: (p) => chitchat.postComment(p),
+    submitPoll: (p) => chitchat.submitPoll(p),
+    getPostData: (q, c, o, f) => chitchat.getPostData(q, c, o, f),
+    clearPostsCache: () => chitchat.clearPostsCache(),
+    deletePost: (p, isComment) => chitchat.deletePost(p, isComment),
+    disablepostemail: (p) => chitchat.disablepostemail(p),
+    getLikers: (p) => chitchat.getLikers(p),
+    getViewedBy: (p) => chitchat.getViewedBy(p),
+    approveRequest,
+    // Touching goes straight through the request function.
+    touchPost: (p) => request('home/touchpost', p, true),
+  };
+}
+
+export interface CardActionsDeps {
+  root: IndexCtrl;
+  requests: CardRequests;
+  host: PostHost;
+  overlays?: Overlays;
+  keyboard?: KeyboardFacility;
+  /** Shows the options sheet; resolves with the chosen entry's action. */
+  actionSheet?: (entries: OptionEntry[]) => Promise<OptionAction | undefined>;
+  components?: Partial<Record<'comment' | 'report' | 'likers' | 'viewers', Component>>;
+}
+
+async function ionicActionSheet(entries: OptionEntry[]): Promise<OptionAction | undefined> {
+  const sheet = await actionSheetController.create({
+    cssClass: 'bw-options-sheet',
+    buttons: entries.map((e) => ({ text: e.text, role: e.role, data: e.action })),
+  });
+  await sheet.present();
+  const { data } = await sheet.onDidDismiss<OptionAction>();
+  return data;
+}
+
+/** The profile page of a member, as a path for goTo. */
+const profilePage = (root: IndexCtrl, userId: unknown): string => root.getProfilePageUrl(String(userId)).replace(/^#?\/?[^/]+\//, '');
+
+export function createCardActions({
+  root,
+  requests,
+  host,
+  overlays = ionicOverlays(),
+  keyboard = createKeyboard(),
+  actionSheet = ionicActionSheet,
+  components = {},
+}: CardActionsDeps): CardActions {
+  const applicationErrorMsg = () => root.applicationErrorMsg;
+  const actions = createPostActions({ root, requests, host, applicationErrorMsg });
+
+  const open = <T>(which: 'comment' | 'report' | 'likers' | 'viewers', fallback: Component, props: Record<string, unknown>, cssClass: string) =>
+    overlays.modal<T>(components[which] ?? fallback, props, { cssClass });
+
+  // Only one of each layer is open at a time; a second tap while one opens is ignored.
+  let commentBox: Promise<ModalHandle<void>> | null = null;
+
+  const layers: OptionsLayers = {
+    actionSheet,
+    reportForm(report, submit) {
+      let handle: Promise<ModalHandle<void>> | null = null;
+      const close = () => void handle?.then((h) => h.dismiss());
+      handle = open<void>('report', ReportForm, { report: reactive(report), submit: async () => (await submit()) && (close(), true), close }, 'bw-report');
+    },
+    likers(likers) {
+      let handle: Promise<ModalHandle<void>> | null = null;
+      const close = () => void handle?.then((h) => h.dismiss());
+      const openProfile = (userid: unknown) => {
+        close();
+        root.goTo(profilePage(root, userid));
+      };
+      handle = open<void>('likers', LikersList, { likers, close, openProfile }, 'bw-likers');
+    },
+    viewers(model, more) {
+      let handle: Promise<ModalHandle<void>> | null = null;
+      const close = () => void handle?.then((h) => h.dismiss());
+      const openProfile = (userid: unknown) => {
+        close();
+        root.goTo(profilePage(root, userid));
+      };
+      handle = open<void>('viewers', ViewersList, { model, more, close, openProfile }, 'bw-viewers');
+    },
+  };
+  const options = createPostOptions({ root, requests, host, layers, primaryAdminId: root.user699EncryptedUserId, applicationErrorMsg });
+
+  return {
+    likesPost: (post, type, comment) => actions.likesPost(post, type, comment),
+    choosePollOption: (post, n, chosen) => actions.choosePollOption(post, n, chosen),
+    isOptionChosen,
+    voteOnPoll: (index) => actions.voteOnPoll(index),
+    approveRequest: (post) => actions.approveRequest(post),
+    showCommentModal(post) {
+      if (commentBox) return;
+      keyboard.show();
+      const close = () => {
+        keyboard.hide();
+        void commentBox?.then((h) => h.dismiss());
+      };
+      const send = async () => {
+        const ok = await actions.postComment(post);
+        if (ok) close();
+        return ok;
+      };
+      commentBox = open<void>('comment', CommentBox, { post, send, close }, 'bw-comment-box');
+      void commentBox.then((h) => h.closed).finally(() => {
+        commentBox = null;
+      });
+    },
+    showActionSheet: (post, comment, postIndex = 0, commentIndex = -1) => options.showActionSheet(post, comment, postIndex, commentIndex),
+    showLikers: (post, comment) => options.showLikers(post, comment),
+    showViewedBy: (post) => options.showViewedBy(post, reactive(emptyViewedBy())),
+  };
+}

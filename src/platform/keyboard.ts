@@ -1,0 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+
+// The phone's keyboard, shown and hidden around the comment box. A browser has no call for it:
+// focusing the field is all it takes there.
+
+export interface KeyboardFacility {
+  show(): void;
+  hide(): void;
+}
+
+export function createKeyboard(isNative: boolean = Capacitor.isNativePlatform()): KeyboardFacility {
+  if (!isNative) return { show() {}, hide() {} };
+  const plugin = () => import('@capacitor/keyboard').then((m) => m.Keyboard);
+  return {
+    show() {
+      // Only Android can be asked to open the keyboard; iOS opens it with the focus.
+      if (Capacitor.getPlatform() === 'android') void plugin().then((k) => k.show()).catch(() => undefined);
+    },
+    hide() {
+      void plugin().then((k) => k.hide()).catch(() => undefined);
+    },
+  };
+}

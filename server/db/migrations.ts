@@ -467,6 +467,17 @@ CREATE TABLE app_settings (
 
 export const migrations: Migration[] = [
   { id: 1, name: 'the whole data model', up: (db) => db.exec(initial) },
+  {
+    id: 2,
+    name: 'indexes of the feed: reports and touches by post, reports by comment',
+    // Every feed page asks "did this viewer report it" per post and comment, and orders by touches.
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX reports_post ON reports(post_id, member_id);
+        CREATE INDEX reports_comment ON reports(comment_id, member_id);
+        CREATE INDEX touches_post ON touches(post_id, created_at);
+      `),
+  },
 ];
 
 /** Runs every migration not yet recorded, in order. */

@@ -1,4 +1,365 @@
-import type { ActionTable } from '../../router.ts';
+import { sql } from 'kysely';
+import type { Db } from '../../db/index.ts';
+import { ApiError, withFields } from '../../envelope.ts';
+import { action, type ActionContext, type ActionTable } from '../../router.ts';
+import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow } from './feedRecords.ts';
+import { checkFilter, pageIds, serviceAdminIds, type FeedRequest, type Tab } from './feedQuery.ts';
+import { textToMarkup } from './memberText.ts';
 
-// Reading a circle's feed and counting views.
-export const feedActions: ActionTable = {};
+// Reading a circle's feed, counting views, and repeating a join request that waits for approval.
+
+/** The most rows one page holds. */
+export const PAGE_ROWS = 10;
+
+const flag = (b: boolean): string => (b ? '1' : '0');
+
+interface PageRow {
+  id: number;
+  circle_id: number;
+  post_type: string;
+  subject: string;
+  post_text: string;
+  description: string;
+  attributes: string;
+  is_anonymous: number;
+  post_to_roles_id: number;
+  post_to_roles: string;
+  posted_by: string;
+  verify_token: string;
+  attachment_urls: string;
+  attachment_types: string;
+  event_start: number | null;
+  created_at: number;
+  circle_name: string;
+  social_share: string;
+  owner_id: string;
+  approved_by_rule: string;
+  first_name: string;
+  last_name: string;
+  picture: string;
+  member_status: string;
+  author_status: string | null;
+  author_admin: number | null;
+  author_display: string | null;
+  viewer_status: string | null;
+  viewer_admin: number | null;
+  poll_type: string | null;
+  question: string | null;
+}
+
+async function loadRows(db: Db, viewerId: string, ids: number[]): Promise<PageRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('posts as p')
+    .innerJoin('circles as c', 'c.id', 'p.circle_id')
+    .innerJoin('members as m', 'm.id', 'p.posted_by')
+    .leftJoin('memberships as am', (j) => j.onRef('am.circle_id', '=', 'p.circle_id').onRef('am.member_id', '=', 'p.posted_by'))
+    .leftJoin('memberships as vm', (j) => j.onRef('vm.circle_id', '=', 'p.circle_id').on('vm.member_id', '=', viewerId))
+    .leftJoin('polls as pl', 'pl.post_id', 'p.id')
+    .select([
+      'p.id',
+      'p.circle_id',
+      'p.post_type',
+      'p.subject',
+      'p.post_text',
+      'p.description',
+      'p.attributes',
+      'p.is_anonymous',
+      'p.post_to_roles_id',
+      'p.post_to_roles',
+      'p.posted_by',
+      'p.verify_token',
+      'p.attachment_urls',
+      'p.attachment_types',
+      'p.event_start',
+      'p.created_at',
+      'c.name as circle_name',
+      'c.social_share',
+      'c.owner_id',
+      'c.approved_by_rule',
+      'm.first_name',
+      'm.last_name',
+      'm.picture',
+      'm.status as member_status',
+      'am.status as author_status',
+      'am.is_administrator as author_admin',
+      'am.display_name as author_display',
+      'vm.status as viewer_status',
+      'vm.is_administrator as viewer_admin',
+      'pl.poll_type',
+      'pl.question',
+    ])
+    .where('p.id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is PageRow => r !== undefined);
+}
+
+interface Counts {
+  all: number;
+  mine: number;
+}
+
+async function countsBy(db: Db, table: 'post_marks' | 'post_views', viewerId: string, ids: number[]): Promise<Map<number, Counts>> {
+  const out = new Map<number, Counts>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom(table)
+    .select(['post_id', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(member_id = ${viewerId})`.as('mine')])
+    .where('post_id', 'in', ids)
+    .groupBy('post_id')
+    .execute();
+  for (const r of rows) out.set(r.post_id, { all: Number(r.n), mine: Number(r.mine ?? 0) });
+  return out;
+}
+
+interface PollFacts {
+  options: Map<number, string>;
+  votes: Map<number, Counts>;
+  voters: number;
+  mine: number;
+}
+
+async function pollFacts(db: Db, viewerId: string, ids: number[]): Promise<Map<number, PollFacts>> {
+  const out = new Map<number, PollFacts>();
+  if (ids.length === 0) return out;
+  for (const id of ids) out.set(id, { options: new Map(), votes: new Map(), voters: 0, mine: 0 });
+  const options = await db.selectFrom('poll_options').select(['post_id', 'position', 'text']).where('post_id', 'in', ids).execute();
+  for (const o of options) out.get(o.post_id)!.options.set(o.position, o.text);
+  const votes = await db
+    .selectFrom('poll_votes')
+    .select(['post_id', 'position', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(member_id = ${viewerId})`.as('mine')])
+    .where('post_id', 'in', ids)
+    .groupBy(['post_id', 'position'])
+    .execute();
+  for (const v of votes) out.get(v.post_id)!.votes.set(v.position, { all: Number(v.n), mine: Number(v.mine ?? 0) });
+  const voters = await db
+    .selectFrom('poll_votes')
+    .select(['post_id', sql<number>`count(distinct member_id)`.as('n'), sql<number>`sum(member_id = ${viewerId})`.as('mine')])
+    .where('post_id', 'in', ids)
+    .groupBy('post_id')
+    .execute();
+  for (const v of voters) Object.assign(out.get(v.post_id)!, { voters: Number(v.n), mine: Number(v.mine ?? 0) });
+  return out;
+}
+
+function pollFields(facts: PollFacts | undefined, question: string | null, pollType: string | null): Record<string, string> {
+  const f: Record<string, string> = { poll_text: textToMarkup(question ?? ''), poll_type: pollType ?? 'RADIO', didIPoll: String(facts?.mine ?? 0) };
+  for (const n of [1, 2, 3, 4]) {
+    const text = facts?.options.get(n);
+    const v = facts?.votes.get(n);
+    f[`choice_${n}`] = text === undefined ? '' : textToMarkup(text);
+    f[`choice_${n}_option`] = v && v.mine > 0 ? '1' : '0';
+    const share = facts && facts.voters > 0 ? Math.round(((v?.all ?? 0) * 100) / facts.voters) : 0;
+    f[`choice_${n}_per`] = text === undefined ? '' : `${share}%`;
+  }
+  return f;
+}
+
+export interface Viewer {
+  id: string;
+  isAuthority: boolean;
+}
+
+/** The post records of one page as the phone reads them, with the viewer's own marks. */
+export async function postRecords(db: Db, viewer: Viewer, ids: number[], now: number): Promise<Record<string, unknown>[]> {
+  const rows = await loadRows(db, viewer.id, ids);
+  const shown = rows.map((r) => r.id);
+  const [marks, views, comments, polls] = await Promise.all([
+    countsBy(db, 'post_marks', viewer.id, shown),
+    countsBy(db, 'post_views', viewer.id, shown),
+    commentRecords(db, viewer.id, shown, now),
+    pollFacts(
+      db,
+      viewer.id,
+      rows.filter((r) => r.post_type === 'Q').map((r) => r.id),
+    ),
+  ]);
+  const admins = serviceAdminIds();
+  return rows.map((r) => {
+    const own = r.posted_by === viewer.id;
+    // Someone else's anonymous post keeps its author to the author and to authority members.
+    const hidden = r.is_anonymous === 1 && !own && !viewer.isAuthority;
+    const full = fullNameMarkup(r.first_name, r.last_name);
+    const mark = marks.get(r.id);
+    const view = views.get(r.id);
+    const c = comments.get(r.id) ?? { comments: [] as CommentRow[], total: 0 };
+    const viewerActive = r.viewer_status === 'A';
+    // Only those who may approve receive the request's token.
+    const mayApprove = viewerActive && !own && (r.approved_by_rule === '1' || r.viewer_admin === 1);
+    const record: Record<string, unknown> = {
+      id: r.id,
+      community_id: r.circle_id,
+      name: r.circle_name,
+      circle_name: r.circle_name,
+      post_type: r.post_type,
+      post_to_roles_id: r.post_to_roles_id,
+      post_to_roles: r.post_to_roles,
+      circleattributes: { socialshare: r.social_share },
+      circle_socialflag: r.social_share,
+      posted_by: hidden ? '' : r.posted_by,
+      full_name: hidden ? '' : full,
+      display_name: hidden ? '' : r.author_display ? nameMarkup(r.author_display) : full,
+      first_name: hidden ? '' : nameMarkup(r.first_name),
+      imagearray: hidden ? [] : selfPicture(r.picture),
+      isAnonymous: flag(r.is_anonymous === 1),
+      isBWAdmin: admins.includes(r.posted_by),
+      posterstatus: r.member_status,
+      amiactiveincircle: r.author_status ?? '',
+      amifounder: flag(!hidden && r.owner_id === r.posted_by),
+      amiadmin: flag(!hidden && r.author_admin === 1),
+      verify_token: r.post_type === 'A' && mayApprove ? r.verify_token : '',
+      attributes: r.attributes,
+      loggedinuserid: viewer.id,
+      amipartofcirclecnt: viewerActive ? '1' : '0',
+      doilikepostcnt: mark?.mine ?? 0,
+      isviewedbyuser: view?.mine ?? 0,
+      unreadPostFlag: !own && (view?.mine ?? 0) === 0 ? 1 : 0,
+      post_title: textToMarkup(r.subject),
+      post_text: r.post_type === 'Q' ? '' : textToMarkup(r.post_text),
+      description: textToMarkup(r.description),
+      postroughtime: roughTime(now, r.created_at),
+      isPastDate: r.post_type === 'E' && r.event_start !== null && r.event_start < now,
+      post_attachment_url: r.attachment_urls,
+      post_attachment_type: r.attachment_types,
+      promote_count: mark?.all ?? 0,
+      post_comments_count: c.total,
+      viewed_by_count: view?.all ?? 0,
+      comments: c.comments,
+      viewall: c.total > c.comments.length,
+    };
+    if (r.post_type === 'Q') Object.assign(record, pollFields(polls.get(r.id), r.question ?? r.post_text, r.poll_type));
+    return record;
+  });
+}
+
+const TABS = new Set<Tab>(['cc', 'r', 'q']);
+
+function readRequest(ctx: ActionContext): FeedRequest {
+  const { params, member } = ctx;
+  const me = member.id;
+  const tabText = params.str('tabtype').trim() || 'cc';
+  if (!TABS.has(tabText as Tab)) throw new ApiError('Please choose Chit Chat, Resources or Polls.');
+  const lower = params.int('lowerlimit', 1, { min: 1, maxValue: 1_000_000 });
+  const upper = params.int('upperlimit', lower + PAGE_ROWS - 1, { min: 1, maxValue: 1_000_000 });
+  if (upper < lower) throw new ApiError('The page asked for is empty.');
+  const commidText = params.str('commid').trim();
+  const commid = commidText === '' || commidText === '-1' ? null : params.id('commid', { label: 'the circle' });
+  const filter = params.int('filterFlagVal', 10);
+  const special = params.str('specialfilter', { max: 10 }).trim();
+  const sort = params.str('sortFilterVal', { max: 4 }).trim();
+  if (sort !== '' && sort !== '11' && sort !== '12') throw new ApiError('This order does not exist.');
+  const isServiceAdmin = serviceAdminIds().includes(me);
+  checkFilter(filter, special, isServiceAdmin);
+  return {
+    viewerId: me,
+    isServiceAdmin,
+    isAuthority: member.is_authority === 1,
+    commid,
+    tab: tabText as Tab,
+    filter,
+    special,
+    sort,
+    uid: params.memberId('uid', { label: 'the member' }),
+    pid: params.id('pid', { label: 'the post' }),
+    offset: lower - 1,
+    limit: Math.min(PAGE_ROWS, upper - lower + 1),
+  };
+}
+
+/** Whether the member may read the post: active in its circle, or a business rating. */
+async function readablePost(db: Db, memberId: string, postId: number) {
+  return db
+    .selectFrom('posts as p')
+    .leftJoin('memberships as vm', (j) => j.onRef('vm.circle_id', '=', 'p.circle_id').on('vm.member_id', '=', memberId))
+    .select(['p.id', 'p.circle_id', 'p.posted_by', 'p.post_type', 'vm.status as viewer_status'])
+    .where('p.id', '=', postId)
+    .where('p.status', '=', 'A')
+    .executeTakeFirst()
+    .then((p) => (p && (p.viewer_status === 'A' || p.post_type === 'V') ? p : undefined));
+}
+
+export const feedActions: ActionTable = {
+  'home/getchitchat': action(async (ctx) => {
+    const request = readRequest(ctx);
+    const ids = await pageIds(ctx.db, request);
+    const rows = await postRecords(ctx.db, { id: ctx.member.id, isAuthority: request.isAuthority }, ids, ctx.now());
+    return { rows };
+  }),
+
+  'home/addpostview': action(async (ctx) => {
+    const pid = ctx.params.id('pid', { label: 'the post', required: true })!;
+    const post = await readablePost(ctx.db, ctx.member.id, pid);
+    if (!post) throw new ApiError('This post is not available.');
+    // The author's own reading is not a view.
+    if (post.posted_by !== ctx.member.id) {
+      await ctx.db
+        .insertInto('post_views')
+        .values({ post_id: pid, member_id: ctx.member.id, viewed_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['post_id', 'member_id']).doNothing())
+        .execute();
+    }
+    return 1;
+  }),
+
+  'home/sendsearchedjoinrequest': action(async (ctx) => {
+    const cid = ctx.params.id('cid', { label: 'the circle', required: true })!;
+    const me = ctx.member;
+    const circle = await ctx.db.selectFrom('circles').select(['id', 'name', 'owner_id', 'approved_by_rule']).where('id', '=', cid).executeTakeFirst();
+    if (!circle) throw new ApiError('This circle does not exist.');
+    const membership = await ctx.db.selectFrom('memberships').select('status').where('circle_id', '=', cid).where('member_id', '=', me.id).executeTakeFirst();
+    if (membership?.status === 'A') throw new ApiError('You are already a member of this circle.');
+    const request = await ctx.db
+      .selectFrom('join_requests')
+      .select(['id', 'created_at'])
+      .where('circle_id', '=', cid)
+      .where('member_id', '=', me.id)
+      .where('status', '=', 'P')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!request || membership?.status !== 'P') throw new ApiError('You have no request waiting for this circle. Please ask to join it again.');
+
+    // Those who approve: every active member, or only the administrators, as the circle says.
+    let approvers = ctx.db
+      .selectFrom('memberships as ms')
+      .innerJoin('members as m', 'm.id', 'ms.member_id')
+      .select(['m.id', 'm.email'])
+      .where('ms.circle_id', '=', cid)
+      .where('ms.status', '=', 'A')
+      .where('m.status', '=', 'A');
+    if (circle.approved_by_rule !== '1') approvers = approvers.where((eb) => eb.or([eb('ms.is_administrator', '=', 1), eb('m.id', '=', circle.owner_id)]));
+    const list = await approvers.execute();
+    const now = ctx.now();
+    const who = [me.first_name, me.last_name].filter(Boolean).join(' ');
+    const plainCircle = circle.name.replace(/<[^>]*>/g, '');
+    for (const a of list) {
+      await ctx.db
+        .insertInto('notifications')
+        .values({
+          member_id: a.id,
+          type: 'CR',
+          text: `${who} is waiting for your approval to join ${plainCircle}.`,
+          params: `cid=${cid}`,
+          created_by: me.id,
+          circle_id: cid,
+          post_id: null,
+          created_at: now,
+        })
+        .execute();
+      if (a.email) {
+        await ctx.db
+          .insertInto('outbox')
+          .values({
+            channel: 'email',
+            recipient: a.email,
+            member_id: a.id,
+            subject: `Reminder: ${who} would like to join ${plainCircle}`,
+            body: `${who} asked again to join ${plainCircle}. Open the circle's feed to approve the request.`,
+            created_at: now,
+          })
+          .execute();
+      }
+    }
+    return withFields(null, { msg: 'Your request has been sent again.' });
+  }),
+};

@@ -11,6 +11,7 @@ import { emptyMemberFields } from './root/user';
 import { createRootCircles } from './root/circles';
 import { createRootSession } from './root/appLoad';
 import { createRootPush } from './root/push';
+import { createRootSharing } from './root/sharing';
 import { createProductAnalytics } from '../services/analytics';
 
 export type { IndexCtrl } from './root/types';
@@ -32,6 +33,10 @@ export function createIndexCtrl(context: Context, router: Router): IndexCtrl {
   Object.assign(root, createRootCircles(root, deps));
   Object.assign(root, createRootSession(root, deps));
   Object.assign(root, createRootPush(root, deps));
+  Object.assign(
+    root,
+    createRootSharing(root, { ...deps, share: context.share, trackException: (d) => context.analytics.trackException(d).catch(() => undefined) }),
+  );
   return root;
 }
 

@@ -4,6 +4,7 @@ import type { ProductAnalytics } from '../../services/analytics';
 import type { CircleRecord, MemberRecord } from '../../services/user';
 import type { LocationResult } from '../../services/location';
 import type { AccountRecord } from '../../services/accountHistory';
+import type { RootSharing } from './sharing';
 
 // The root screen is one reactive object made of per-concern parts. Each part's interface is
 // declared here so that parts can call each other through `root` without import cycles.
@@ -173,7 +174,8 @@ export type IndexCtrl = RootNavigation &
   RootUser &
   RootCircles &
   RootSession &
-  RootPush;
+  RootPush &
+  RootSharing;
 
 export interface RootDeps {
   context: Context;

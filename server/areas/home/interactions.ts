@@ -6,7 +6,7 @@ import type { Db } from '../../db/index.ts';
 import type { Circle, Database, Member, Membership, Post } from '../../db/schema.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_TEXT, plainFromTyped } from './memberText.ts';
-import { commentRecords, nameMarkup, roughTime } from './comments.ts';
+import { commentRecords, fullNameMarkup, nameMarkup, roughTime } from './feedRecords.ts';
 
 // Taking part in a circle's feed: helpful marks, comments, poll votes, approvals, reports and
 // deletions, e-mail switches, touches, and the lists of likers and viewers. The phone only
@@ -277,19 +277,9 @@ async function showOtherComments(ctx: ActionContext) {
   const post = await livePost(db, params.id('postid', { label: 'the post', required: true }) as number, params.id('comid', { label: 'the circle' }));
   await activeIn(db, member, post.circle_id);
   const before = params.id('maxCommentId', { label: 'the last comment', required: true }) as number;
-  const reported = db.selectFrom('reports').select('comment_id').where('member_id', '=', member.id).where('comment_id', 'is not', null);
-  const older = await db
-    .selectFrom('comments')
-    .selectAll()
-    .where('post_id', '=', post.id)
-    .where('status', '=', 'A')
-    .where('id', '<', before)
-    .where('id', 'not in', reported)
-    .orderBy('id', 'desc')
-    .limit(PAGE)
-    .execute();
+  const page = await commentRecords(db, member.id, [post.id], ctx.now(), PAGE, before);
   // Oldest first: the app lists them in reverse, after the newer ones it already shows.
-  const records = await commentRecords(db, member.id, older.reverse(), ctx.now());
+  const records = [...(page.get(post.id)?.comments ?? [])].reverse();
   return Object.fromEntries(records.map((r, i) => [String(i), r]));
 }
 
@@ -436,7 +426,7 @@ async function getViewedBy(ctx: ActionContext) {
   const rows = await q.execute();
   const now = ctx.now();
   return {
-    data: rows.map((r) => ({ id: r.id, viewed_by: r.member_id, full_name: nameMarkup(fullName(r)), viewroughtime: roughTime(now, r.viewed_at) })),
+    data: rows.map((r) => ({ id: r.id, viewed_by: r.member_id, full_name: fullNameMarkup(r.first_name, r.last_name), viewroughtime: roughTime(now, r.viewed_at) })),
   };
 }
 

@@ -37,7 +37,8 @@ export interface App extends FastifyInstance {
 
 /** Builds the service. Tests call it and use inject; main.ts makes it listen. */
 export async function buildApp({ settings, logger = false, databaseFile, seed = true, now = Date.now }: AppOptions): Promise<App> {
-  const app = Fastify({ logger, trustProxy: false }) as unknown as App;
+  // The join screen asks for "/join/joinsearchcircle" below the base that ends in "/": two slashes.
+  const app = Fastify({ logger, trustProxy: false, routerOptions: { ignoreDuplicateSlashes: true } }) as unknown as App;
   const csp = contentSecurityPolicy();
 
   const uploadsImg = join(settings.dataDir, 'img');

@@ -85,9 +85,10 @@ export function registerInterface(app: FastifyInstance, services: Services, acti
     done(null, body),
   );
 
-  const handle = async (req: FastifyRequest<{ Params: { area: string; action: string } }>, reply: FastifyReply) => {
+  const handle = async (req: FastifyRequest<{ Params: { area?: string; action: string } }>, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store');
-    const path = `${req.params.area}/${req.params.action}`.toLowerCase();
+    // A few actions have no area of their own (signout, memberprofile, profile).
+    const path = (req.params.area ? `${req.params.area}/${req.params.action}` : req.params.action).toLowerCase();
     const act = actions.get(path);
     if (!act) return reply.code(404).send(failure('This action does not exist.'));
     try {
@@ -122,4 +123,5 @@ export function registerInterface(app: FastifyInstance, services: Services, acti
   };
 
   app.route({ method: ['GET', 'POST'], url: '/a/:area/:action', handler: handle });
+  app.route({ method: ['GET', 'POST'], url: '/a/:action', handler: handle });
 }

@@ -17,6 +17,13 @@ export interface Settings {
   /** The community that stands for the service administrators' special posting targets. */
   specialCommunityId: number;
   oauth: OAuthSettings;
+  /**
+   * The address members reach this service at, for links in e-mails (password reset). Empty:
+   * links are written relative to the service, which the demo's outbox page opens as they are.
+   */
+  publicUrl: string;
+  /** Shows what the service would have sent at /m/a/outbox (the demo's mailbox). */
+  outboxPage: boolean;
 }
 
 /** The sign-in providers, keyed as the app's social settings are. */
@@ -65,6 +72,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.BRIGHTWILLOW_DEMO_PASSWORD ?? 'demo1234',
     corsOrigins: (env.BRIGHTWILLOW_CORS_ORIGINS ?? 'capacitor://localhost https://localhost').split(/\s+/).filter(Boolean),
     distDir: resolve(env.BRIGHTWILLOW_DIST ?? join(process.cwd(), 'dist')),
+    publicUrl: (env.BRIGHTWILLOW_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    outboxPage: (env.BRIGHTWILLOW_OUTBOX_PAGE ?? 'on') !== 'off',
     user149Id: env.BRIGHTWILLOW_USER149_ID ?? defaults.user149EncryptedUserId,
     user699Id: env.BRIGHTWILLOW_USER699_ID ?? defaults.user699EncryptedUserId,
     specialCommunityId: Number(env.BRIGHTWILLOW_SPECIAL_COMMUNITY_ID ?? defaults.specialCommunityId),

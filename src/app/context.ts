@@ -1,4 +1,4 @@
-import { createConfig, type Config } from './config';
+import { activeEnv, createConfig, type Config } from './config';
 import { createBus, type Bus } from './events';
 import { createLogger, type Logger } from '../services/logger';
 import { createAnalytics } from '../services/analytics';
@@ -9,6 +9,8 @@ import { createAccountHistory, type AccountHistory } from '../services/accountHi
 import { createDeviceStorage, type DeviceStorage } from '../platform/storage';
 import { createDeviceSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import { createNetwork, type NetworkFacility } from '../platform/network';
+import { createOAuthClient, type OAuthClient } from '../platform/oauth';
+import { createBrowser } from '../platform/browser';
 import { Capacitor } from '@capacitor/core';
 import { createChitchatService, type ChitchatService } from '../services/chitchat';
 import { createAuthService, type AuthService } from '../services/auth';
@@ -63,6 +65,7 @@ export function createContext(opts: ContextOptions = {}) {
   const storage = lazy(() => opts.storage ?? createDeviceStorage(reportError('Device storage write failed')));
   const secureStorage = lazy(() => opts.secureStorage ?? createDeviceSecureStorage(reportError('Credential storage failed')));
   const network = lazy(() => opts.network ?? createNetwork());
+  const oauth = lazy(() => createOAuthClient({ browser: createBrowser(!isDesktop), fetch: opts.fetch, providers: () => activeEnv(config).social.providers }));
   const stores = lazy(() => createStores({ storage: storage(), now: opts.now, onError: reportError('Store unreadable') }));
   const accountHistory = lazy(() => createAccountHistory({ stores: stores(), secureStorage: secureStorage(), config }));
   // Navigation and analytics are wired once they exist (bootstrap sets redirectToLogin).
@@ -145,6 +148,10 @@ export function createContext(opts: ContextOptions = {}) {
     },
     get network(): NetworkFacility {
       return network();
+    },
+    /** The OAuth client of social login; initHello configures it. */
+    get oauth(): OAuthClient {
+      return oauth();
     },
     get authservice(): AuthService {
       return authservice();

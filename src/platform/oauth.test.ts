@@ -69,8 +69,11 @@ function fakeBrowser(person: Person) {
 
 function client(person: Person) {
   const { browser, opened } = fakeBrowser(person);
-  const c = createOAuthClient({ browser, fetch: serviceFetch, pageUrl: () => `${ORIGIN}/#/Brightwillow/login` });
-  c.init(createConfig().prod.social, ['publish', 'friends', 'email']);
+  const social = createConfig().prod.social;
+  const c = createOAuthClient({ browser, fetch: serviceFetch, pageUrl: () => `${ORIGIN}/#/Brightwillow/login`, providers: () => social.providers });
+  // initHello names the client ids by network.
+  const { fb: facebook, outlook: windows, google, yahoo, linkedin, redirectUrl } = social;
+  c.init({ facebook, windows, google, yahoo, linkedin, redirectUrl, scope: ['publish', 'friends', 'email'] });
   return { c, opened };
 }
 

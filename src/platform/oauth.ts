@@ -1,11 +1,16 @@
-import * as oauth from 'oauth4webapi';
+import type * as OAuthLib from 'oauth4webapi';
 import type { ProviderAddresses, SocialKey, SocialSettings } from '../app/config';
 import type { BrowserFacility } from './browser';
 
 // The OAuth client of social login: the authorization code flow with PKCE and a checked state
 // (an app cannot keep a client secret). The provider's page opens in the in-app browser on the
 // phone and in a pop-up window in a desktop browser; the flow ends when that window reaches
-// the return page of the mobile web host, whose address carries the code.
+// the return page of the mobile web host, whose address carries the code. The protocol library
+// is loaded on first use, so it stays out of the start-up bundle.
+
+type Lib = typeof OAuthLib;
+let libLoad: Promise<Lib> | null = null;
+const loadLib = (): Promise<Lib> => (libLoad ??= import('oauth4webapi'));
 
 export type Network = 'facebook' | 'google' | 'yahoo' | 'windows' | 'linkedin';
 
@@ -45,9 +50,24 @@ export interface ProfileDetails {
   [field: string]: unknown;
 }
 
+/** initHello's settings by network name; provider addresses default to the environment's. */
+export type HelloSettings = {
+  google: string;
+  facebook: string;
+  linkedin: string;
+  yahoo: string;
+  windows: string;
+  redirectUrl: string;
+  scope?: string[];
+  providers?: SocialSettings['providers'];
+};
+
 export interface OAuthClient {
-  /** initHello: the client ids and return page of the environment in force, and the scopes asked for. */
-  init(social: SocialSettings, scopes: string[]): void;
+  /**
+   * initHello: the client ids, provider addresses and return page of the environment in force.
+   * Each provider is asked for its own scopes for name, picture and e-mail address (settings).
+   */
+  init(settings: SocialSettings | HelloSettings): void;
   login(network: Network): Promise<OAuthAnswer>;
   /** The network's "me" resource. */
   api(network: Network, answer: OAuthAnswer): Promise<ProfileDetails>;
@@ -55,6 +75,8 @@ export interface OAuthClient {
 
 export interface OAuthDeps {
   browser: BrowserFacility;
+  /** Where the provider addresses come from when initHello names none. */
+  providers?: () => SocialSettings['providers'];
   fetch?: typeof fetch;
   /** The page's own address, against which relative settings resolve. */
   pageUrl?: () => string;
@@ -71,6 +93,7 @@ const fail = (code: string, message: string): OAuthError => ({ error: { code, me
 const OIDC: ReadonlySet<Network> = new Set(['google', 'yahoo', 'windows', 'linkedin']);
 
 async function makeSecrets(): Promise<Secrets> {
+  const oauth = await loadLib();
   const verifier = oauth.generateRandomCodeVerifier();
   return { verifier, challenge: await oauth.calculatePKCECodeChallenge(verifier), state: oauth.generateRandomState(), nonce: oauth.generateRandomNonce() };
 }
@@ -92,7 +115,19 @@ export function normaliseProfile(network: Network, raw: Record<string, unknown>)
   return out;
 }
 
-export function createOAuthClient({ browser, fetch: fetchFn = (...a) => fetch(...a), pageUrl = () => window.location.href }: OAuthDeps): OAuthClient {
+function toSocial(s: SocialSettings | HelloSettings, fallback?: () => SocialSettings['providers']): SocialSettings | null {
+  if ('fb' in s) return s;
+  const providers = s.providers ?? fallback?.();
+  if (!providers) return null;
+  return { fb: s.facebook, google: s.google, linkedin: s.linkedin, yahoo: s.yahoo, outlook: s.windows, redirectUrl: s.redirectUrl, providers };
+}
+
+export function createOAuthClient({
+  browser,
+  providers,
+  fetch: fetchFn = (...a) => fetch(...a),
+  pageUrl = () => window.location.href,
+}: OAuthDeps): OAuthClient {
   let social: SocialSettings | null = null;
   // Secrets are made ahead, so that a tap opens the window at once (pop-up blockers only allow
   // windows opened within the tap itself).
@@ -119,20 +154,21 @@ export function createOAuthClient({ browser, fetch: fetchFn = (...a) => fetch(..
   const abs = (address: string) => new URL(address, pageUrl()).href;
   const sameOrigin = (address: string) => new URL(address).origin === new URL(pageUrl()).origin;
 
-  function server(addr: ProviderAddresses): oauth.AuthorizationServer {
+  function server(addr: ProviderAddresses): OAuthLib.AuthorizationServer {
     return { issuer: abs(addr.issuer), authorization_endpoint: abs(addr.authorize), token_endpoint: abs(addr.token), userinfo_endpoint: abs(addr.profile) };
   }
 
-  function requestOptions(endpoint: string) {
+  function requestOptions(oauth: Lib, endpoint: string) {
     // Plain http is accepted only for the page's own origin (the local service).
     return { [oauth.allowInsecureRequests]: sameOrigin(endpoint), [oauth.customFetch]: fetchFn };
   }
 
   async function finish(network: Network, returned: string, secrets: Secrets, redirectUri: string): Promise<OAuthAnswer> {
+    const oauth = await loadLib();
     const cfg = social as SocialSettings;
     const key = NETWORK_KEYS[network];
     const as = server(cfg.providers[key]);
-    const client: oauth.Client = { client_id: cfg[key] };
+    const client: OAuthLib.Client = { client_id: cfg[key] };
     let params: URLSearchParams;
     try {
       params = oauth.validateAuthResponse(as, client, new URL(returned), secrets.state);
@@ -141,10 +177,10 @@ export function createOAuthClient({ browser, fetch: fetchFn = (...a) => fetch(..
       throw fail(denied ? e.error : 'invalid_response', denied ? 'The sign-in was not allowed.' : 'The sign-in answer could not be checked.');
     }
     try {
-      const res = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), params, redirectUri, secrets.verifier, requestOptions(as.token_endpoint as string));
+      const res = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), params, redirectUri, secrets.verifier, requestOptions(oauth, as.token_endpoint as string));
       const tokens = await oauth.processAuthorizationCodeResponse(as, client, res, {
         expectedNonce: OIDC.has(network) ? secrets.nonce : oauth.expectNoNonce,
-        ...requestOptions(as.token_endpoint as string),
+        ...requestOptions(oauth, as.token_endpoint as string),
       });
       return { network, access_token: tokens.access_token, id_token: tokens.id_token, token_type: tokens.token_type, expires_in: tokens.expires_in };
     } catch {
@@ -155,7 +191,7 @@ export function createOAuthClient({ browser, fetch: fetchFn = (...a) => fetch(..
 
   return {
     init(settings) {
-      social = settings;
+      social = toSocial(settings, providers);
       void prepare().catch(() => undefined);
     },
 

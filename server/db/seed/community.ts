@@ -85,6 +85,9 @@ export const SEED_MEMBERS: readonly SeedMember[] = [
   m('olivia', 'Olivia', 'Park', 'F', 15, { email: null, phone: '9845012345' }),
   m('sam', 'Sam', 'Patel', 'M', 16, { is_authority: 1 }),
   m('tara', 'Tara', 'Singh', 'F', 17),
+  // Members who share no circle with the demo member (ratings from outside its circles).
+  m('uma', 'Uma', 'Desai', 'F', 20, { home_address: '14 Cedar Heights Colony, HSR Layout, Bengaluru' }),
+  m('victor', 'Victor', 'Lindqvist', 'M', 21, { home_address: '3 Harbor View, Indiranagar, Bengaluru' }),
   m('admin149', 'Brightwillow', 'Team', 'F', 18, { id: defaults.user149EncryptedUserId, email: 'team@brightwillow.test' }),
   m('admin699', 'Brightwillow', 'Support', 'M', 19, { id: defaults.user699EncryptedUserId, email: 'support-team@brightwillow.test' }),
 ];
@@ -101,6 +104,8 @@ export const DEMO_EMAIL = 'demo@brightwillow.test';
 export const BUSY_MEMBER_ID = memberId('priya');
 /** Has a join request waiting in the circle the demo member administers. */
 export const PENDING_JOINER_ID = memberId('tara');
+/** Members who share no circle with the demo member. */
+export const OUTSIDE_MEMBER_IDS = [memberId('uma'), memberId('victor')] as const;
 /** Signs in with a mobile number; has no e-mail address. */
 export const PHONE_MEMBER_ID = memberId('olivia');
 export const PHONE_MEMBER_LOGIN = '9845012345';
@@ -174,12 +179,12 @@ export const SEED_CIRCLES: readonly SeedCircle[] = [
     ['demo', 'ben', 'hiro', 'jonas', 'liam', 'sam'],
     { description: 'Early-morning runs along the lake, every weekday at 6.' }),
   c(104, 'northgate-tech', 'Northgate Tech Campus', 'work', 'IT', 'WRK', 'david',
-    ['elena', 'farid', 'jonas', 'noah', 'tara']),
+    ['elena', 'farid', 'jonas', 'noah', 'tara', 'uma', 'victor']),
   c(105, 'cedar-heights', 'Cedar Heights Colony', 'neighborhood', 'COL', 'NBH', 'elena',
-    ['farid', 'isla', 'maya', 'sam'], { law_order_circle: 1, suggested: 1 }),
+    ['farid', 'isla', 'maya', 'sam', 'uma'], { law_order_circle: 1, suggested: 1 }),
   c(106, 'lakeside-books', 'Lakeside Book Club', 'interest', 'BKC', 'INT', 'farid', ['isla', 'kavya', 'maya'], { suggested: 1 }),
   c(107, 'sunrise-montessori', 'Sunrise Montessori', 'school', 'PS', 'SCH', 'isla', ['grace', 'noah']),
-  c(108, 'harbor-logistics', 'Harbor Logistics Team', 'work', 'LOG', 'WRK', 'hiro', ['david', 'jonas']),
+  c(108, 'harbor-logistics', 'Harbor Logistics Team', 'work', 'LOG', 'WRK', 'hiro', ['david', 'jonas', 'victor']),
   c(109, 'old-town-gardeners', 'Old Town Gardeners', 'interest', 'GRD', 'INT', 'isla', ['elena', 'liam', 'olivia'], { suggested: 1 }),
   c(110, 'elm-street', 'Elm Street Apartments', 'neighborhood', 'APT', 'NBH', 'jonas', ['hiro', 'noah']),
   c(111, 'photo-walks', 'City Photography Walks', 'interest', 'ART', 'INT', 'kavya', ['ben', 'maya'], { suggested: 1 }),

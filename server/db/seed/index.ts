@@ -1,6 +1,8 @@
 import type { Services } from '../../router.ts';
 import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
+import { seedBusinesses } from './businesses.ts';
+import { seedNotifications } from './notifications.ts';
 import { benchSize, seedBench } from './bench.ts';
 
 // The demo community, created once on a fresh database, the same on every machine.
@@ -14,6 +16,9 @@ export async function seedOnce(services: Services): Promise<boolean> {
   try {
     await seedCommunity(services);
     await seedFeed(services);
+    await seedBusinesses(services);
+    // After the feed: its entries point at seeded posts.
+    await seedNotifications(services);
     const size = benchSize();
     if (size) await seedBench(services, size);
     await services.db.insertInto('app_settings').values({ key: SEED_MARK, value: new Date(services.now()).toISOString() }).execute();

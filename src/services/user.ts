@@ -7,7 +7,8 @@ import type { AccountHistory, MeRecord } from './accountHistory';
 /** One of the member's circles, reduced to the fields the app reads. */
 export interface CircleRecord {
   id: string | number;
-  name?: string;
+  /** The server sends it with every circle (may hold markup entities). */
+  name: string;
   display_name?: string;
   ownerid?: string | number;
   circleImage?: string;
@@ -20,6 +21,7 @@ export interface CircleRecord {
   userstatus?: string;
   token?: string;
   user_id?: string | number;
+  [field: string]: unknown;
 }
 
 export const CIRCLE_FIELDS = [

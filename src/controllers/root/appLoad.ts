@@ -110,10 +110,9 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
     },
 
     initHello() {
-      const oauth = (context as { oauth?: { init(settings: Record<string, unknown>): void } }).oauth;
       const s = activeEnv(config).social;
       try {
-        oauth?.init({
+        context.oauth.init({
           google: s.google,
           facebook: s.fb,
           linkedin: s.linkedin,
@@ -121,6 +120,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
           windows: s.outlook,
           redirectUrl: s.redirectUrl,
           scope: ['publish', 'friends', 'email'],
+          providers: s.providers,
         });
       } catch (e) {
         logger.error('OAuth client could not be configured', e);

@@ -1,0 +1,273 @@
+import { reactive } from 'vue';
+import type { Context } from '../app/context';
+import type { AccountRecord } from '../services/accountHistory';
+import { LEGACY_LOGIN_KEYS, type LoginReply } from '../services/auth';
+import type { IndexCtrl } from './root/types';
+
+// AuthCtrl: the login, forgot-password, change-password and sign-out screens. goLogin is shared
+// with the social login, which calls it with a record of its own.
+
+export interface LoginData {
+  email: string;
+  password: string;
+  pwd: string;
+  rememberme: string;
+  appRepeatLogin: string;
+  isLive: boolean;
+  socialLogin?: string;
+  fbId?: string;
+  fbtoken?: string;
+  [field: string]: unknown;
+}
+
+export interface ListedAccount extends AccountRecord {
+  id: string;
+}
+
+interface Failure {
+  errMsg?: string;
+}
+
+export const INVALID_LOGIN_NAME = 'Please enter valid email address or phone number!';
+const RELOAD_DELAY_MS = 100;
+const BACK_DELAY_MS = 500;
+
+const emptyLogin = (): LoginData => ({ email: '', password: '', pwd: '', rememberme: 'Y', appRepeatLogin: '0', isLive: true });
+
+/** The fields a login sends: nothing absent, a typed password only when there is one. */
+function loginParams(data: LoginData | Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data)) if (v !== undefined && v !== null) out[k] = v;
+  return out;
+}
+
+export interface GoLoginHooks {
+  /** A failed login of the login screen: the dropped account and the reload with the address. */
+  onFailure?: (email: string, droppedId: string | undefined) => void;
+}
+
+/**
+ * The login itself. record is the social login's own record; without it the screen's data.
+ * Resolves once the outcome has been handled (never rejects).
+ */
+export async function goLogin(
+  root: IndexCtrl,
+  context: Context,
+  record: Record<string, unknown> | null | undefined,
+  userId?: string,
+  screenData?: LoginData,
+  hooks: GoLoginHooks = {},
+): Promise<boolean> {
+  const auth = context.authservice;
+  root.afterLogin();
+  const data = loginParams(record ?? screenData ?? emptyLogin());
+  const email = String(data.email ?? '');
+  if (!auth.validateEmailFormat(email) && !auth.isValidPhoneNumber(email)) {
+    root.hidePageLoading();
+    root.showActionStatus('R', INVALID_LOGIN_NAME);
+    return false;
+  }
+  let reply: LoginReply;
+  try {
+    reply = await auth.doLogin(data);
+  } catch (e) {
+    // The account is dropped from the phone: its stored credentials no longer work.
+    let dropped: string | undefined;
+    if (userId) dropped = auth.removeUserFromCache(userId);
+    else dropped = auth.removeUserFromCache(null, email);
+    root.hidePageLoading();
+    hooks.onFailure?.(email, dropped);
+    await root.alert((e as Failure | undefined)?.errMsg || context.config.applicationErrorMsg);
+    return false;
+  }
+  const provider = record ? String(record.socialLogin ?? '') : '';
+  const social = provider && record ? { fbId: record.fbId, socialLogin: record.socialLogin, fbtoken: record.fbtoken } : null;
+  root.doSignupLoginCommon(email, String(data.pwd ?? ''), reply.uid ?? '', provider, social, reply.sessid);
+  root.showPageLoading('Taking you home...', true);
+  root.checkAndRedirect(reply);
+  for (const key of LEGACY_LOGIN_KEYS) context.storage.removeItem(key);
+  setTimeout(() => void root.getAllDeviceData(reply.uid ?? ''), 0);
+  return true;
+}
+
+export function createAuthCtrl(root: IndexCtrl, context: Context) {
+  const { config } = context;
+  const auth = () => context.authservice;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  const state = reactive({
+    login: emptyLogin(),
+    users: [] as ListedAccount[],
+    showLive: !config.isProdApp,
+    submitted: false,
+    /** The "New to Brightwillow," line: only on a phone with an account history. */
+    hasHistory: false,
+    /** The route's email parameter, kept for the reload after a failed login. */
+    routeEmail: '',
+    forgot: { email: '' },
+    change: { password: '', newPassword: '', confirmPassword: '' },
+    busy: false,
+  });
+
+  const listAccounts = () => {
+    const out: ListedAccount[] = [];
+    for (const [id, u] of Object.entries(context.accountHistory.users())) if (u && u.email && u.pwd) out.push({ ...u, id });
+    return out;
+  };
+
+  const ctrl = {
+    state,
+
+    onLoginPageLoad(query: { email?: unknown } = {}) {
+      state.showLive = !config.isProdApp;
+      state.submitted = false;
+      state.login = emptyLogin();
+      const email = typeof query.email === 'string' ? query.email : state.routeEmail;
+      if (email) state.login.email = email;
+      state.hasHistory = context.accountHistory.historyCache.get('users') !== undefined;
+      state.users = listAccounts();
+      const legacy = root.legacyLoginPassword;
+      if (email && legacy) {
+        // Used once: the previous generation's stored password logs in at once.
+        root.legacyLoginPassword = null;
+        state.login.pwd = legacy;
+        state.login.isLive = true;
+        void ctrl.login();
+      }
+    },
+
+    loginAs(userId: string) {
+      const u = state.users.find((a) => a.id === userId);
+      if (!u) return;
+      state.login.email = String(u.email ?? '');
+      if (u.socialLogin) {
+        state.login.socialLogin = u.socialLogin;
+        state.login.fbId = u.fbId;
+        state.login.fbtoken = u.fbtoken;
+      } else {
+        state.login.pwd = String(u.pwd ?? '');
+      }
+      void ctrl.login(userId);
+    },
+
+    /** "(Not you?)": the form shows for this visit; the history itself stays. */
+    removeHistory() {
+      state.users = [];
+    },
+
+    loginBtnClicked() {
+      state.submitted = true;
+      void ctrl.login();
+    },
+
+    async login(userId?: string) {
+      config.isProd = state.login.isLive;
+      root.initConfigValues();
+      const d = state.login;
+      if (!d.email || (!d.socialLogin && !d.password && !d.pwd)) return;
+      state.submitted = false;
+      root.showPageLoading('Validating...', true);
+      void context.analytics.trackEvent('Login', 'Click', 'login', 0).catch(() => undefined);
+      await ctrl.goLogin(undefined, userId);
+    },
+
+    goLogin(record?: Record<string, unknown>, userId?: string) {
+      let refused = false;
+      return goLogin(root, context, record, userId, state.login, {
+        onFailure: (email, dropped) => {
+          refused = true;
+          if (dropped !== undefined) state.users = state.users.filter((u) => u.id !== dropped);
+          state.routeEmail = email;
+        },
+      }).then((ok) => {
+        // After a refusal the screen comes back once the dialog has closed, with the address filled in.
+        if (refused) later(RELOAD_DELAY_MS, () => ctrl.onLoginPageLoad({ email: state.routeEmail }));
+        return ok;
+      });
+    },
+
+    async forgotPassword() {
+      const email = state.forgot.email.trim();
+      if (auth().validateEmailFormat(email)) {
+        root.showPageLoading('Sending...', true);
+        try {
+          await auth().forgotPassword({ email });
+        } catch (e) {
+          root.hidePageLoading();
+          await root.alert((e as Failure | undefined)?.errMsg || 'Please try again later.');
+          return;
+        }
+        root.hidePageLoading();
+        await root.alert('An email with instructions to reset your password has been sent successfully.');
+        root.back();
+      } else if (!email) {
+        await root.alert('Please enter an Email address');
+      } else {
+        root.showActionStatus('R', 'Please enter valid Email address');
+      }
+    },
+
+    changePasswordOnLoad() {
+      state.change = { password: '', newPassword: '', confirmPassword: '' };
+    },
+
+    async saveChangePassword() {
+      const c = state.change;
+      if (!c.password || !c.newPassword || !c.confirmPassword) {
+        await root.alert('Please enter all values.');
+        return;
+      }
+      if (c.newPassword !== c.confirmPassword) {
+        await root.alert('New Password and Confirm Password does not match');
+        return;
+      }
+      state.busy = true;
+      try {
+        await auth().changePassword({ ...c });
+      } catch (e) {
+        await root.alert((e as Failure | undefined)?.errMsg || 'Please enter valid password.');
+        return;
+      } finally {
+        state.busy = false;
+      }
+      // The next automatic login must use the new password.
+      const user = auth().getLoggedInUser();
+      if (user) auth().updateAppHistory(user.id, { pwd: auth().encode(c.newPassword) });
+      root.showActionStatus('S', 'Password updated successfully!');
+      later(BACK_DELAY_MS, () => root.back());
+    },
+
+    async logout() {
+      const user = auth().getLoggedInUser();
+      const platform = root.getPlatform().toLowerCase();
+      try {
+        await auth().doLogout({
+          mobiledeviceid: user?.deviceId ?? '',
+          mobiledevicetype: platform === 'android' ? 'and' : 'ios',
+          mobilerowid: user?.device_row_id ?? '',
+          sessid: '',
+          historyId: '',
+          userId: user?.id ?? '',
+        });
+      } catch {
+        // Signed out on the phone all the same.
+      }
+      root.clearLoginData();
+    },
+
+    destroy() {
+      timers.forEach(clearTimeout);
+      timers.clear();
+    },
+  };
+  return ctrl;
+}
+
+export type AuthCtrl = ReturnType<typeof createAuthCtrl>;

@@ -14,6 +14,13 @@ export const routes: RouteRecordRaw[] = [
   { path: `${APP}/forgotpassword`, name: 'Brightwillow.forgotpassword', component: () => import('../templates/forgotpassword.vue') },
   { path: `${APP}/change-password`, name: 'Brightwillow.change-password', component: () => import('../templates/change-password.vue') },
   { path: `${APP}/signout`, name: 'Brightwillow.signout', component: () => import('../templates/signout.vue') },
+  // The composer reads type ("q" for a poll) and cid (the circle) from the query.
+  { path: `${APP}/post`, name: 'Brightwillow.post', component: () => import('../templates/post.vue') },
+  { path: `${APP}/emergency`, name: 'Brightwillow.emergency', component: () => import('../templates/emergency.vue') },
+  // One post with all its comments (t=Q draws a poll).
+  { path: `${APP}/chitchat/full/:id`, name: 'Brightwillow.chitchat-full', component: () => import('../templates/full.vue') },
+  // The feed: tab cc, r or q, and a circle (none: all the member's circles, as in chitchat/cc/).
+  { path: `${APP}/chitchat/:type/:cid?`, name: 'Brightwillow.chitchat', component: () => import('../templates/chitchat.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

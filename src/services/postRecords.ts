@@ -191,7 +191,8 @@ export function processPost(post: PostRecord, deps: PrepareDeps): PostRecord {
     Object.assign(post, splitAttachments(String(post.post_attachment_url), post.post_attachment_type));
   }
   const author = post.posted_by === undefined || post.posted_by === null ? '' : String(post.posted_by);
-  post.isBWAdmin = author !== '' && deps.adminIds.includes(author);
+  // The service may send the mark itself for an anonymous post whose author it keeps back.
+  post.isBWAdmin = post.isBWAdmin === true || (author !== '' && deps.adminIds.includes(author));
   prepared.add(post);
   return post;
 }

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/index.ts';
 import { readSettings } from '../settings.ts';
 import { createSession } from '../session.ts';
-import { registerCirclePages, WEB_SESSION_COOKIE, type Place } from './circles.ts';
+import { registerCirclePages, type Place } from './circles.ts';
+import { WEB_SESSION_COOKIE } from './accounts.ts';
 
 const MEMBER = 'c'.repeat(43);
 const PLACES: Place[] = [
@@ -20,8 +21,8 @@ beforeAll(async () => {
   await store.db.insertInto('members').values({ id: MEMBER, first_name: 'Ann', last_name: 'Lee', email: 'ann@x.test', password_hash: 'x', created_at: 1 }).execute();
   cookie = `${WEB_SESSION_COOKIE}=${await createSession(store.db, MEMBER, Date.now(), 'web')}`;
   app = Fastify();
-  const lookup = (text: string) => PLACES.filter((p) => p.description.toLowerCase().includes(text.toLowerCase()));
-  registerCirclePages(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now }, lookup);
+  const gazetteer = { all: () => PLACES, find: (text: string) => PLACES.filter((p) => p.description.toLowerCase().includes(text.toLowerCase())) };
+  registerCirclePages(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now }, gazetteer);
   await app.ready();
 });
 afterAll(async () => {
@@ -86,6 +87,7 @@ describe('/m/a/createcircle', () => {
     ['no name', { name: '  ' }, 'Please give the circle a name.'],
     ['unknown kind', { community_type: 'club' }, 'Please choose the kind of circle.'],
     ['address outside the gazetteer', { address: 'Nowhere 1' }, 'Please choose an address from the list.'],
+    ['address naming several places', { address: 'Bengaluru' }, 'Please choose an address from the list.'],
     ['long description', { description: 'x'.repeat(1001) }, 'The description can have at most 1000 characters.'],
   ])('shows the form again with its values for %s', async (_n, change, message) => {
     const form = await app.inject({ method: 'GET', url: '/m/a/createcircle', headers: { cookie } });

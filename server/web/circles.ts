@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Member } from '../db/schema.ts';
 import type { Services } from '../router.ts';
 import { decodeForm } from '../params.ts';
-import { findSession } from '../session.ts';
+import { webSession } from './accounts.ts';
+export { WEB_SESSION_COOKIE } from './accounts.ts';
+import { describePlace, findPlaces, GAZETTEER } from '../stand-ins/places.ts';
 
 // The mobile web host's circle pages the app opens in its in-app browser: creating a circle, and
 // the host's home page, on which the app closes the browser and shows its own home screen.
@@ -12,42 +14,21 @@ import { findSession } from '../session.ts';
 /** A place of the gazetteer. */
 export interface Place {
   description: string;
-  lat: number | null;
-  lng: number | null;
+  lat: number;
+  lng: number;
 }
 
-/** Places whose name matches the text; null when no gazetteer is available. */
-export type PlaceLookup = ((text: string, limit: number) => Place[]) | null;
-
-/** The web host's session cookie, set when the in-app browser logs in through index/applogin. */
-export const WEB_SESSION_COOKIE = 'BWWEBSESSID';
-
-function cookie(req: FastifyRequest, name: string): string {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return '';
+export interface Gazetteer {
+  /** Every place, offered as the address field's choices. */
+  all(): Place[];
+  /** Places matching a typed text, best first. */
+  find(text: string): Place[];
 }
 
-async function webSession(services: Services, req: FastifyRequest): Promise<{ member: Member; sessionId: string } | null> {
-  const id = cookie(req, WEB_SESSION_COOKIE);
-  return id ? findSession(services.db, id, services.now()) : null;
-}
-
-/** The gazetteer of the places stand-in, when it offers a lookup. */
-async function gazetteer(): Promise<PlaceLookup> {
-  const mod = (await import('../stand-ins/places.ts')) as Record<string, unknown>;
-  const find = mod.findPlaces;
-  if (typeof find !== 'function') return null;
-  return (text, limit) => {
-    const found: unknown = find(text, limit);
-    return Array.isArray(found) ? found.filter(isPlace).slice(0, limit) : [];
-  };
-}
-
-const isPlace = (p: unknown): p is Place =>
-  !!p && typeof (p as Place).description === 'string' && Number.isFinite((p as Place).lat) && Number.isFinite((p as Place).lng);
+const localGazetteer: Gazetteer = {
+  all: () => GAZETTEER.map((p) => ({ description: describePlace(p), lat: p.lat, lng: p.lng })),
+  find: (text) => findPlaces(text, 5),
+};
 
 export const CIRCLE_KINDS: readonly { value: string; label: string }[] = [
   { value: 'neighborhood', label: 'Neighbourhood or apartment block' },
@@ -59,7 +40,6 @@ export const CIRCLE_KINDS: readonly { value: string; label: string }[] = [
 const MAX_NAME = 80;
 const MAX_DESC = 1000;
 const MAX_ADDRESS = 300;
-const PLACE_CHOICES = 50;
 
 const html = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -90,7 +70,7 @@ export interface CircleForm {
 export type FormErrors = Partial<Record<keyof CircleForm, string>>;
 
 /** Checks the form; the place is the gazetteer's entry for the chosen address. */
-export function checkCircleForm(form: CircleForm, places: ((text: string) => Place[]) | null): { errors: FormErrors; place: Place | null } {
+export function checkCircleForm(form: CircleForm, places: Gazetteer): { errors: FormErrors; place: Place | null } {
   const errors: FormErrors = {};
   const name = form.name.trim();
   if (!name) errors.name = 'Please give the circle a name.';
@@ -100,9 +80,10 @@ export function checkCircleForm(form: CircleForm, places: ((text: string) => Pla
   let place: Place | null = null;
   if (!address) errors.address = 'Please choose the address of the circle.';
   else if (address.length > MAX_ADDRESS) errors.address = 'This address is too long.';
-  else if (!places) place = { description: address, lat: null, lng: null };
   else {
-    place = places(address).find((p) => p.description.toLowerCase() === address.toLowerCase()) ?? null;
+    // A choice of the list, or a text that names exactly one place.
+    const found = places.find(address);
+    place = places.all().find((p) => p.description.toLowerCase() === address.toLowerCase()) ?? (found.length === 1 ? found[0] : null);
     if (!place) errors.address = 'Please choose an address from the list.';
   }
   if (form.description.length > MAX_DESC) errors.description = `The description can have at most ${MAX_DESC} characters.`;
@@ -191,11 +172,8 @@ function insertCircle(services: Services, member: Member, form: CircleForm, plac
   })();
 }
 
-export function registerCirclePages(app: FastifyInstance, services: Services, lookup?: PlaceLookup): void {
+export function registerCirclePages(app: FastifyInstance, services: Services, places: Gazetteer = localGazetteer): void {
   app.register(async (scope) => {
-    const find = lookup === undefined ? await gazetteer() : lookup;
-    const places = find && ((text: string) => find(text, PLACE_CHOICES));
-    const choices = (text: string) => (places ? places(text) : []);
     // Plain form posts; the interface's own parser may be absent when /a/ is forwarded.
     if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
       scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_r, body, done) =>
@@ -207,7 +185,7 @@ export function registerCirclePages(app: FastifyInstance, services: Services, lo
       const who = await webSession(services, req);
       if (!who) return sendHtml(reply, 401, notLoggedIn());
       const empty: CircleForm = { name: '', community_type: '', address: '', description: '' };
-      return sendHtml(reply, 200, formPage(empty, {}, formToken(who.sessionId), choices('')));
+      return sendHtml(reply, 200, formPage(empty, {}, formToken(who.sessionId), places.all()));
     });
 
     scope.post('/m/a/createcircle', async (req, reply) => {
@@ -226,7 +204,7 @@ export function registerCirclePages(app: FastifyInstance, services: Services, lo
       };
       const { errors, place } = checkCircleForm(form, places);
       if (Object.keys(errors).length || !place) {
-        return sendHtml(reply, 422, formPage(form, errors, token, choices(form.address.trim().split(/[\s,]+/)[0] ?? '')));
+        return sendHtml(reply, 422, formPage(form, errors, token, places.all()));
       }
       const id = insertCircle(services, who.member, form, place);
       // The app closes its browser on the host's home address and goes to its own home screen.

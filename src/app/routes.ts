@@ -11,6 +11,8 @@ export const routes: RouteRecordRaw[] = [
   { path: `${APP}/home`, name: 'Brightwillow.home', component: () => import('../templates/home.vue') },
   { path: `${APP}/login`, name: 'Brightwillow.login', component: () => import('../templates/login.vue') },
   { path: `${APP}/signup`, name: 'Brightwillow.signup', component: () => import('../templates/signup.vue') },
+  // Social sign-up: gender and home area after the provider's details.
+  { path: `${APP}/fbsignup`, name: 'Brightwillow.fbsignup', component: () => import('../templates/fbsignup.vue') },
   { path: `${APP}/forgotpassword`, name: 'Brightwillow.forgotpassword', component: () => import('../templates/forgotpassword.vue') },
   { path: `${APP}/change-password`, name: 'Brightwillow.change-password', component: () => import('../templates/change-password.vue') },
   { path: `${APP}/signout`, name: 'Brightwillow.signout', component: () => import('../templates/signout.vue') },

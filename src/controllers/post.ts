@@ -28,7 +28,7 @@ export const SPECIAL_TARGETS = [
 
 export interface ComposerCircle {
   id: string | number;
-  name: string;
+  name?: string;
   userstatus?: string;
 }
 

@@ -1,12 +1,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { BENCH_LOGIN } from '../../server/db/seed/bench.ts';
-import { clearCache, longTasks, memory, PHONE, phonePage, recordAssetBytes, timeToFirstInput, type AssetBytes } from './phone.ts';
+import { clearCache, longTasks, memory, PHONE, phonePage, recordAssetBytes, timeToInteractive, type AssetBytes } from './phone.ts';
 
 // One run of every client figure, on fresh browser profiles.
 
 /** A post card of the feed. */
 export const CARD = process.env.BENCH_CARD_SELECTOR ?? '.story-card';
 const CIRCLE = '.home-circle';
+const ACCOUNT = '.auth-account';
 
 export interface ColdStart {
   ms: number;
@@ -40,7 +41,7 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
   try {
     const { page } = await phonePage(ctx);
     const bytes = recordAssetBytes(page);
-    const ms = await timeToFirstInput(page, url);
+    const ms = await timeToInteractive(page, url);
     return { ms, bytes: await bytes.upTo(), screen: screenOf(page) };
   } finally {
     await ctx.close();
@@ -49,11 +50,13 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
 
 /** Logs the bench member in through the login screen, as a member would. */
 async function logInThroughScreen(page: Page, url: string, password: string): Promise<void> {
-  await page.goto(`${url}/#/Brightwillow/login`);
-  const form = page.locator('ion-page:not(.ion-page-hidden)').last();
-  await form.locator('input[type="email"], input[type="text"], input[type="tel"]').first().fill(BENCH_LOGIN);
-  await form.locator('input[type="password"]').first().fill(password);
-  await form.getByRole('button', { name: /^log ?in$/i }).first().click();
+  // A fresh profile opens on the sign-up screen, which links to the login screen.
+  await page.goto(`${url}/`);
+  await page.getByRole('link', { name: 'Login', exact: true }).click();
+  // The sign-up screen stays in the view stack behind it: only the visible fields count.
+  await page.getByPlaceholder('Email Address Or Phone No').filter({ visible: true }).fill(BENCH_LOGIN);
+  await page.getByPlaceholder('Password', { exact: true }).filter({ visible: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).filter({ visible: true }).click();
   await page.waitForURL(/#\/Brightwillow\/home/, { timeout: 30_000 });
 }
 
@@ -61,22 +64,21 @@ async function logInThroughScreen(page: Page, url: string, password: string): Pr
 async function tapToFirstCard(page: Page): Promise<number> {
   const circle = page.locator(CIRCLE).first();
   await circle.waitFor({ state: 'visible', timeout: 30_000 });
-  await page.evaluate((card) => {
-    const w = window as unknown as { __tap: { down: number; drawn: number } };
-    w.__tap = { down: -1, drawn: -1 };
-    const onDown = () => {
-      if (w.__tap.down < 0) w.__tap.down = performance.now();
-    };
-    document.addEventListener('touchstart', onDown, { capture: true, once: true });
-    document.addEventListener('pointerdown', onDown, { capture: true, once: true });
+  // Plain source: the bundler's helpers for named functions do not exist inside the page.
+  await page.evaluate(`(() => {
+    const card = ${JSON.stringify(CARD)};
+    const t = (window.__tap = { down: -1, drawn: -1 });
+    const down = () => { if (t.down < 0) t.down = performance.now(); };
+    document.addEventListener('touchstart', down, { capture: true, once: true });
+    document.addEventListener('pointerdown', down, { capture: true, once: true });
     const seen = new MutationObserver(() => {
-      if (w.__tap.down < 0 || !document.querySelector(card)) return;
+      if (t.down < 0 || !document.querySelector(card)) return;
       seen.disconnect();
       // Drawn: the frame after the card entered the document.
-      requestAnimationFrame(() => (w.__tap.drawn = performance.now()));
+      requestAnimationFrame(() => { t.drawn = performance.now(); });
     });
     seen.observe(document.body, { childList: true, subtree: true });
-  }, CARD);
+  })()`);
   await circle.tap();
   await page.waitForFunction(() => (window as unknown as { __tap: { drawn: number } }).__tap.drawn >= 0, undefined, { timeout: 30_000 });
   return page.evaluate(() => {
@@ -166,7 +168,8 @@ export async function clientRun(browser: Browser, urls: { app: string; floor: st
           const fresh = await phonePage(ctx);
           await clearCache(fresh.cdp);
           const bytes = recordAssetBytes(fresh.page);
-          const ms = await timeToFirstInput(fresh.page, `${urls.app}/`);
+          // With an account history the login screen lists the accounts: its first control is one.
+          const ms = await timeToInteractive(fresh.page, `${urls.app}/`, { selector: ACCOUNT, how: 'tap' });
           return { ms, bytes: await bytes.upTo(), screen: screenOf(fresh.page) };
         });
       }

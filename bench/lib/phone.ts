@@ -76,24 +76,30 @@ export function recordAssetBytes(page: Page): { upTo: () => Promise<AssetBytes> 
 }
 
 /**
- * Milliseconds from navigation start until the first input on the screen accepts typing: we
- * type into it as soon as it can be typed into, and the page notes the time of the first input
- * event. Returns that time.
+ * Milliseconds from navigation start until the screen's first control is usable. With
+ * `type`, we type into the first input as soon as it can be typed into and the page notes the
+ * time of the first input event; with `tap` (a list of accounts has no input), the time is
+ * read in the page as soon as the control would take a tap.
  */
-export async function timeToFirstInput(page: Page, url: string, selector = 'input'): Promise<number> {
+export async function timeToInteractive(page: Page, url: string, opts: { selector?: string; how?: 'type' | 'tap' } = {}): Promise<number> {
+  const { selector = 'input', how = 'type' } = opts;
   await page.goto(url, { waitUntil: 'commit' });
-  const input = page.locator(selector).first();
+  const control = page.locator(selector).first();
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     try {
-      await input.fill('a', { timeout: 2000 });
+      if (how === 'tap') {
+        await control.click({ trial: true, timeout: 2000 });
+        return await page.evaluate(() => performance.now());
+      }
+      await control.fill('a', { timeout: 2000 });
       const t = await page.evaluate(() => (window as unknown as { __bench: { firstInputAt: number } }).__bench.firstInputAt);
       if (t >= 0) return t;
     } catch {
-      // not there or not interactive yet
+      // not there or not usable yet
     }
   }
-  throw new Error(`no input accepted typing on ${url}`);
+  throw new Error(`nothing on ${url} became usable (${selector})`);
 }
 
 export async function longTasks(page: Page): Promise<{ start: number; duration: number }[]> {

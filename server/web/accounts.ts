@@ -36,6 +36,7 @@ button,.button{display:inline-block;margin-top:1rem;padding:.75rem 1.4rem;font-s
 .error{color:#b3261e;font-weight:600}.ok{color:#2f7d6d;font-weight:600}
 .msg{background:#fff;border-radius:8px;padding:.8rem 1rem;margin:.8rem 0;box-shadow:0 1px 2px rgba(0,0,0,.08)}
 .meta{color:#5d6d69;font-size:.85rem}.body{white-space:pre-wrap;margin:.5rem 0}
+.msg a{overflow-wrap:anywhere}
 </style></head><body><main>${body}</main></body></html>`;
 }
 

@@ -129,7 +129,7 @@ describe('a new member', () => {
     expect(plain).toContain('priya@fb.example');
     expect(plain).not.toContain('tok-secret');
     expect(plain).not.toContain('1015001');
-    expect(s.secureStorage.get(PENDING_SIGNUP_KEY)).toEqual({ pwd: '1015001', fbtoken: 'tok-secret' });
+    expect(s.secureStorage.get(PENDING_SIGNUP_KEY)).toEqual({ fbId: '1015001', fbtoken: 'tok-secret' });
   });
 
   it('restores the record on the location-details screen and signs up with the place', async () => {

@@ -208,7 +208,7 @@ export function createSocialLogin(root: IndexCtrl, context: Context, ui?: Partia
       const record = state.signup;
       if (!record) return;
       const { fbId, fbtoken, password: _password, ...rest } = record;
-      secure.set(PENDING_SIGNUP_KEY, { pwd: fbId, fbtoken });
+      secure.set(PENDING_SIGNUP_KEY, { fbId, fbtoken });
       auth.storeSignupData(rest);
       root.goTo('fbsignup');
     },
@@ -216,11 +216,11 @@ export function createSocialLogin(root: IndexCtrl, context: Context, ui?: Partia
     onFBSignupPageLoad(): void {
       const stored = userCache.get('signup') as StoredSignup | undefined;
       const creds = secure.get(PENDING_SIGNUP_KEY);
-      if (!stored || !creds?.pwd) {
+      if (!stored || !creds?.fbId) {
         state.signup = null;
         return;
       }
-      state.signup = { ...emptySignup(), ...stored, fbId: creds.pwd, password: creds.pwd, fbtoken: creds.fbtoken ?? '' } as SocialSignup;
+      state.signup = { ...emptySignup(), ...stored, fbId: creds.fbId, password: creds.fbId, fbtoken: creds.fbtoken ?? '' } as SocialSignup;
       state.gender = stored.drgender === 'F' || stored.drgender === 'M' ? stored.drgender : '';
       state.place = null;
     },

@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 
-// Protected credential storage: the stored password, the provider token and the session id of
-// each account, under the member id. On the phone the Keychain / Keystore plug-in holds them; in
+// Protected credential storage: the stored password, the provider token and id and the session
+// id of each account, under the member id. On the phone the Keychain / Keystore plug-in holds them; in
 // a browser one IndexedDB record encrypted with AES-GCM under a non-extractable key that lives
 // in the same database (the key can be used there but never read out). Start-up loads every
 // credential into memory so the request layer reads them synchronously.
@@ -10,9 +10,11 @@ export interface Credentials {
   pwd?: string;
   sessId?: string;
   fbtoken?: string;
+  /** The member's id at the social provider: it serves as the password of a social account. */
+  fbId?: string;
 }
 
-export const CREDENTIAL_FIELDS = ['pwd', 'sessId', 'fbtoken'] as const;
+export const CREDENTIAL_FIELDS = ['pwd', 'sessId', 'fbtoken', 'fbId'] as const;
 export type CredentialField = (typeof CREDENTIAL_FIELDS)[number];
 
 export interface SecureStorage {

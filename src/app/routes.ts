@@ -16,6 +16,9 @@ export const routes: RouteRecordRaw[] = [
   { path: `${APP}/forgotpassword`, name: 'Brightwillow.forgotpassword', component: () => import('../templates/forgotpassword.vue') },
   { path: `${APP}/change-password`, name: 'Brightwillow.change-password', component: () => import('../templates/change-password.vue') },
   { path: `${APP}/signout`, name: 'Brightwillow.signout', component: () => import('../templates/signout.vue') },
+  { path: `${APP}/about`, name: 'Brightwillow.about', component: () => import('../templates/about.vue') },
+  { path: `${APP}/privacy`, name: 'Brightwillow.privacy', component: () => import('../templates/privacy.vue') },
+  { path: `${APP}/eula`, name: 'Brightwillow.eula', component: () => import('../templates/eula.vue') },
   // The composer reads type ("q" for a poll) and cid (the circle) from the query.
   { path: `${APP}/post`, name: 'Brightwillow.post', component: () => import('../templates/post.vue') },
   { path: `${APP}/emergency`, name: 'Brightwillow.emergency', component: () => import('../templates/emergency.vue') },

@@ -84,7 +84,8 @@ async function invitationLink(ctx: Ctx): Promise<string> {
   return `join/joinsearchcircle?${q.toString()}`;
 }
 
-const NAME = /^[A-Za-z\s]{2,60}$/;
+// The app's form allows Latin letters only; names that providers send may hold any letters.
+const NAME = /^(?=(?:.*\p{L}){2})[\p{L}\p{M}\s'.-]{2,60}$/u;
 
 async function signup(ctx: Ctx) {
   const { db, params } = ctx;

@@ -151,5 +151,13 @@ describe('member requests', () => {
     const out = app.services.sqlite.prepare('SELECT recipient, link FROM outbox ORDER BY id DESC LIMIT 3').all() as { recipient: string; link: string }[];
     expect(out.map((o) => o.recipient)).toEqual(['new.neighbour@example.test', 'friend@example.test', 'ben@brightwillow.test']);
     expect(out[0].link).toMatch(/\/m\/a\/join\/joinsearchcircle\?circleId=101&invCode=/);
+
+    // The invited person signs up with the invitation and is sent on to join the circle.
+    const invCode = new URL(out[0].link).searchParams.get('invCode') ?? '';
+    const signup = await app.inject({
+      method: 'GET',
+      url: `/a/index/signup?${new URLSearchParams({ firstname: 'New', lastname: 'Neighbour', email: 'new.neighbour@example.test', cemail: 'new.neighbour@example.test', password: scramble('pw12345'), drgender: 'M', invCode })}`,
+    });
+    expect(signup.json().data).toBe(`join/joinsearchcircle?circleId=101&invCode=${invCode}&iby=${DEMO_MEMBER_ID}`);
   });
 });

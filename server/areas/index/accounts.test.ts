@@ -73,6 +73,16 @@ describe('sessions', () => {
     expect(count('sessions')).toBe(before - 1);
   });
 
+  it('lets a session lapse after 30 idle days', async () => {
+    const { sessid } = await login('grace@brightwillow.test', DEMO_PWD);
+    clock += 29 * 24 * 3600_000;
+    expect((await get('home/getuserdetails', { APPSESSID: sessid })).isSuccess).toBe(true);
+    clock += 29 * 24 * 3600_000;
+    expect((await get('home/getuserdetails', { APPSESSID: sessid })).isSuccess).toBe(true);
+    clock += 31 * 24 * 3600_000;
+    expect((await get('home/getuserdetails', { APPSESSID: sessid })).redirectToLogin).toBe(true);
+  });
+
   it('answers sign-out without a session as done', async () => {
     expect(await get('signout', { mobiledeviceid: '', userId: '' })).toMatchObject({ isSuccess: true });
   });

@@ -138,19 +138,14 @@ async function signup(ctx: Ctx) {
   const sessid = await startSession(ctx, member);
   const link = await invitationLink(ctx);
   const isEmail = 'email' in name ? 1 : 0;
-  if ('email' in name) {
-    await sendToOutbox(
-      db,
-      {
-        channel: 'email',
-        recipient: name.email,
-        memberId: id,
-        subject: 'Welcome to Brightwillow',
-        body: `Hi ${member.first_name}, your Brightwillow account is ready. Find your neighbourhood, school or workplace circle and join it.`,
-      },
-      now,
-    );
-  }
+  const welcome = `Hi ${member.first_name}, your Brightwillow account is ready. Find your neighbourhood, school or workplace circle and join it.`;
+  await sendToOutbox(
+    db,
+    'email' in name
+      ? { channel: 'email', recipient: name.email, memberId: id, subject: 'Welcome to Brightwillow', body: welcome }
+      : { channel: 'sms', recipient: name.phone, memberId: id, body: welcome },
+    now,
+  );
   // A member without an e-mail address may add one right away; `data` carries the proof.
   const data = link || (isEmail ? 'home' : await phoneEmailProof(ctx, id));
   return withFields(data, { uid: id, sessid, isEmail });

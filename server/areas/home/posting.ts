@@ -68,10 +68,15 @@ async function resolveTargets(ctx: ActionContext): Promise<{ circles: TargetCirc
   const circleid = params.str('circleid').trim();
   if (circleid && circleid !== commid) throw new ApiError('The circle of the post is not consistent. Please choose it again.');
   const specialCommunity = String(ctx.settings.specialCommunityId);
-  if (special || commid === specialCommunity || commid.startsWith('all_')) {
+  // Without a target code the special community is an ordinary circle of its members.
+  if (special || commid.startsWith('all_')) {
     if (!isServiceAdmin(ctx)) throw new ApiError(ONLY_SERVICE_ADMINS);
     if (!(special in SPECIAL_TARGETS) || commid !== specialCommunity) throw new ApiError('Please choose who the post is for.');
-    let q = ctx.db.selectFrom('circles').select(['id', 'name', 'law_order_circle']).where('status', '=', 'A');
+    let q = ctx.db
+      .selectFrom('circles')
+      .select(['id', 'name', 'law_order_circle'])
+      .where('status', '=', 'A')
+      .where('id', '!=', Number(ctx.settings.specialCommunityId));
     if (SPECIAL_TARGETS[special]) q = q.where('community_type', '=', SPECIAL_TARGETS[special]);
     const circles = await q.orderBy('id').execute();
     if (!circles.length) throw new ApiError('There is no circle of this kind to post to.');

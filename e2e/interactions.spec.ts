@@ -1,0 +1,306 @@
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, type Service } from './support/service';
+import { loginAs, loginAsDemo, screen } from './support/session';
+import type { Services } from '../server/router.ts';
+import { createSession } from '../server/session.ts';
+import { DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID, PENDING_JOINER_ID, seedMemberId } from '../server/db/seed/community.ts';
+
+// Taking part in a circle's feed, with a second member where others must see the change.
+// Posts are added by each test itself, newest in the circle, so the feed shows them first.
+
+const CIRCLE = DEMO_ADMIN_CIRCLE_ID; // Willow Park Residents: demo (administrator), chloe, ben, ...
+const CHLOE = seedMemberId('chloe');
+const BEN = seedMemberId('ben');
+const GRACE = seedMemberId('grace');
+const HIRO = seedMemberId('hiro');
+
+const servicesOf = (s: Service) => (s.app as unknown as { services: Services }).services;
+
+let clock = 0;
+/** A post in the circle, newer than everything before it. */
+async function addPost(s: Service, by: string, text: string, over: Record<string, unknown> = {}): Promise<number> {
+  const now = Date.now() + ++clock * 1000;
+  const row = await servicesOf(s)
+    .db.insertInto('posts')
+    .values({ circle_id: CIRCLE, posted_by: by, post_text: text, created_at: now, ...over })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function addComments(s: Service, postId: number, texts: [string, string][]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, [by, text]] of texts.entries()) {
+    const row = await servicesOf(s)
+      .db.insertInto('comments')
+      .values({ post_id: postId, circle_id: CIRCLE, commented_by: by, comment_text: text, created_at: Date.now() - (texts.length - i) * 60_000 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  return ids;
+}
+
+/** A request sent by hand with a member's own session, as a tampered phone would. */
+async function byHand(s: Service, page: Page, memberId: string, path: string, params: Record<string, string | number>) {
+  const APPSESSID = await createSession(servicesOf(s).db, memberId, Date.now());
+  const form = Object.fromEntries(Object.entries({ APPSESSID, ...params }).map(([k, v]) => [k, String(v)]));
+  const r = await page.request.post(`/a/${path}`, { form });
+  return (await r.json()) as { isSuccess: boolean; errMsg?: string; data?: unknown; msg?: string };
+}
+
+const openFeed = async (page: Page, tab = 'cc', circle = CIRCLE) => {
+  await page.evaluate((h) => (window.location.hash = h), `#/Brightwillow/chitchat/${tab}/${circle}`);
+  await expect(screen(page).locator('article.st').first()).toBeVisible();
+};
+const card = (page: Page, postId: number) => screen(page).locator(`article.st[data-post="${postId}"]`);
+
+/** A second member in a browser context of their own. */
+async function asMember(browser: Browser, baseURL: string, email: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await loginAs(page, email);
+  return page;
+}
+
+test.describe('taking part in the feed', () => {
+  test('a helpful mark and a comment are kept and seen by another member', async ({ page, browser, service, baseURL }) => {
+    const postId = await addPost(service, BEN, 'The garden hose by block B leaks.');
+    await addComments(service, postId, [
+      [GRACE, 'Seen it too.'],
+      [HIRO, 'I will tell the office.'],
+      [BEN, 'Thanks both.'],
+      [GRACE, 'Fixed yet?'],
+    ]);
+    for (const who of [GRACE, HIRO]) {
+      await servicesOf(service).db.insertInto('post_marks').values({ post_id: postId, member_id: who, type: 'L', created_at: Date.now() }).execute();
+    }
+
+    await loginAsDemo(page);
+    await openFeed(page);
+    const mine = card(page, postId);
+    await expect(mine.locator('.st-likes')).toHaveText('2 other(s) found it helpful');
+    const marked = page.waitForRequest((r) => r.url().includes('/a/home/likespost'));
+    await mine.getByRole('button', { name: 'Helpful' }).click();
+    expect((await marked).postData()).toContain('likeflag=1');
+    await expect(mine.locator('.st-likes')).toHaveText('You and 2 other(s) found it helpful');
+
+    // Chloe sees the mark; the count is the service's.
+    const chloe = await asMember(browser, baseURL!, 'chloe@brightwillow.test');
+    await openFeed(chloe);
+    await expect(card(chloe, postId).locator('.st-likes')).toHaveText('3 other(s) found it helpful');
+    await expect(card(chloe, postId).getByText('View all 4 comments')).toBeVisible();
+
+    // Taken back at once, and kept.
+    await mine.getByRole('button', { name: 'Helpful' }).click();
+    await expect(mine.locator('.st-likes')).toHaveText('2 other(s) found it helpful');
+    await expect.poll(async () => (await servicesOf(service).db.selectFrom('post_marks').select('member_id').where('post_id', '=', postId).execute()).length).toBe(2);
+
+    // A comment with a line break and a link, shown at once.
+    await mine.getByRole('button', { name: 'Write a comment' }).click();
+    const box = page.locator('ion-modal.bw-comment-box');
+    await expect(box.getByText('Write your comment')).toBeVisible();
+    await box.locator('textarea').fill('Reported it today.\nDetails: https://example.org/hose');
+    await box.locator('ion-button.comment-post').click();
+    await expect(box).toHaveCount(0);
+    const added = mine.locator('.st-comment').last();
+    await expect(added).toContainText('Reported it today.');
+    await expect(added.locator('br')).toHaveCount(1);
+    await expect(added.locator('a[href="https://example.org/hose"]')).toBeVisible();
+    await expect(added).toContainText('0 minute(s) ago');
+
+    // Chloe sees it with the link live and one more comment counted.
+    await chloe.reload();
+    await openFeed(chloe);
+    const hers = card(chloe, postId);
+    await expect(hers.getByText('View all 5 comments')).toBeVisible();
+    const theirs = hers.locator('.st-comment', { hasText: 'Reported it today.' });
+    await expect(theirs.locator('a[href="https://example.org/hose"]')).toHaveAttribute('target', '_blank');
+    await expect(theirs.locator('br')).toHaveCount(1);
+    await chloe.context().close();
+  });
+
+  test('a vote is checked on the phone and kept once by the service', async ({ page, service }) => {
+    const pollId = await addPost(service, BEN, 'Which day for the clean-up?', { post_type: 'Q' });
+    const { db } = servicesOf(service);
+    await db.insertInto('polls').values({ post_id: pollId, poll_type: 'RADIO', question: 'Which day for the clean-up?' }).execute();
+    await db.insertInto('poll_options').values(['Saturday', 'Sunday', 'Either'].map((text, i) => ({ post_id: pollId, position: i + 1, text }))).execute();
+    const multiId = await addPost(service, BEN, 'What should we plant?', { post_type: 'Q' });
+    await db.insertInto('polls').values({ post_id: multiId, poll_type: 'CHECK', question: 'What should we plant?' }).execute();
+    await db.insertInto('poll_options').values(['Roses', 'Herbs', 'Tulips'].map((text, i) => ({ post_id: multiId, position: i + 1, text }))).execute();
+
+    await loginAsDemo(page);
+    await openFeed(page, 'q');
+    const votes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/a/home/votepoll')) votes.push(r.postData() ?? '');
+    });
+    const poll = card(page, pollId);
+    await poll.getByRole('button', { name: 'Vote' }).click();
+    await expect(page.getByText('Please select an option.')).toBeVisible();
+    expect(votes).toHaveLength(0);
+
+    // Two choices on a single-choice poll: only the last one goes.
+    await poll.getByText('Saturday').click();
+    await poll.getByText('Sunday').click();
+    await poll.getByRole('button', { name: 'Vote' }).click();
+    await expect(page.getByText('Your vote has been registered. Thanks for voting.')).toBeVisible();
+    expect(votes).toHaveLength(1);
+    const sent = new URLSearchParams(votes[0]);
+    expect([sent.get('option1'), sent.get('option2'), sent.get('option3')]).toEqual(['0', '1', '0']);
+    // The card shows the results and no more voting.
+    await expect(poll.getByRole('button', { name: 'Vote' })).toHaveCount(0);
+    await expect(poll.locator('.st-per').first()).toBeVisible();
+    const again = await byHand(service, page, DEMO_MEMBER_ID, 'home/votepoll', { commid: CIRCLE, pollid: pollId, option1: 1 });
+    expect(again).toMatchObject({ isSuccess: false, errMsg: 'You have already voted in this poll.' });
+
+    // Several choices where the poll allows them.
+    const multi = card(page, multiId);
+    await multi.getByText('Roses').click();
+    await multi.getByText('Tulips').click();
+    await multi.getByRole('button', { name: 'Vote' }).click();
+    await expect.poll(() => votes.length).toBe(2);
+    const ticked = new URLSearchParams(votes[1]);
+    expect([ticked.get('option1'), ticked.get('option2'), ticked.get('option3')]).toEqual(['1', '0', '1']);
+    const kept = await db.selectFrom('poll_votes').select('position').where('post_id', '=', multiId).orderBy('position').execute();
+    expect(kept.map((v) => v.position)).toEqual([1, 3]);
+  });
+
+  test('the administrator approves the waiting join request and the card becomes a welcome', async ({ page, service }) => {
+    // The seeded request, brought to the top of the circle's feed.
+    const { db } = servicesOf(service);
+    const seeded = await db.selectFrom('join_requests').select('post_id').where('member_id', '=', PENDING_JOINER_ID).where('circle_id', '=', CIRCLE).executeTakeFirstOrThrow();
+    await db.updateTable('posts').set({ created_at: Date.now() + ++clock * 1000 }).where('id', '=', seeded.post_id!).execute();
+    await loginAsDemo(page);
+    await openFeed(page);
+    const request = screen(page).locator('article.st', { has: page.locator('.st-approve') });
+    await expect(request).toHaveCount(0);
+    await screen(page).locator('.cc-showme').click();
+    await screen(page).getByRole('menuitemradio', { name: 'All the posts' }).click();
+    await expect(request.first()).toBeVisible();
+    const joined = request.first();
+    const postId = Number(await joined.getAttribute('data-post'));
+    await joined.getByRole('button', { name: 'Approve' }).click();
+    const welcome = card(page, postId);
+    await expect(welcome.locator('.st-approve')).toHaveCount(0);
+    // The card now offers the welcome instead of the approval.
+    await expect(welcome.getByRole('button', { name: /^Welcome / })).toBeVisible();
+    await expect(welcome.locator('.st-comment').last()).toContainText('approved request to join circle');
+    const ship = await servicesOf(service)
+      .db.selectFrom('memberships')
+      .select('status')
+      .where('circle_id', '=', CIRCLE)
+      .where('member_id', '=', PENDING_JOINER_ID)
+      .executeTakeFirstOrThrow();
+    expect(ship.status).toBe('A');
+    await page.screenshot({ path: '/tmp/interactions-welcome.png' });
+  });
+
+  test('only its author deletes a comment', async ({ page, browser, service, baseURL }) => {
+    const postId = await addPost(service, BEN, 'Parcel room opens at 9 from Monday.');
+    const [, ownId] = await addComments(service, postId, [
+      [BEN, 'Noted.'],
+      [CHLOE, 'Good news, thanks Ben.'],
+    ]);
+
+    // Elena is offered no Delete for Chloe's comment, and the service refuses one sent by hand.
+    await loginAs(page, 'elena@brightwillow.test');
+    await openFeed(page);
+    const theirs = card(page, postId).locator('.st-comment', { hasText: 'Good news, thanks Ben.' });
+    await theirs.getByRole('button', { name: 'Comment options' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('button')).toHaveText(['Report Inappropriate Content', 'Cancel']);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toHaveCount(0);
+    const refused = await byHand(service, page, seedMemberId('elena'), 'home/reportcomment', { cmtType: '', deleteFlag: 'Y', comId: CIRCLE, postId, cmntid: ownId, reason: 'User deleted the comment' });
+    expect(refused.isSuccess).toBe(false);
+    expect(refused.errMsg).toMatch(/Only the author/);
+
+    const chloe = await asMember(browser, baseURL!, 'chloe@brightwillow.test');
+    await openFeed(chloe);
+    const mine = card(chloe, postId).locator('.st-comment', { hasText: 'Good news, thanks Ben.' });
+    await mine.getByRole('button', { name: 'Comment options' }).click();
+    await expect(chloe.locator('ion-action-sheet button')).toHaveText(['Delete', 'Cancel']);
+    await chloe.screenshot({ path: '/tmp/interactions-sheet.png' });
+    await chloe.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    const dialog = chloe.locator('.bw-dialog-box');
+    await expect(dialog.getByText('Delete Comment?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(chloe.getByText('Comment deleted!')).toBeVisible();
+    await expect(card(chloe, postId).locator('.st-comment')).toHaveCount(1);
+    const row = await servicesOf(service).db.selectFrom('comments').select('status').where('id', '=', ownId).executeTakeFirstOrThrow();
+    expect(row.status).toBe('D');
+    await chloe.context().close();
+  });
+
+  test('the full post page loads all 25 comments by scrolling, each once', async ({ page, service }) => {
+    const postId = await addPost(service, BEN, 'Who has a ladder to lend?');
+    await addComments(service, postId, Array.from({ length: 25 }, (_, i) => [i % 2 ? GRACE : HIRO, `Answer number ${i + 1}`] as [string, string]));
+    await loginAsDemo(page);
+    const cursors: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/a/home/showothercmmnts')) cursors.push(new URLSearchParams(r.postData() ?? '').get('maxCommentId') ?? '');
+    });
+    await page.evaluate((h) => (window.location.hash = h), `#/Brightwillow/chitchat/full/${postId}`);
+    const full = screen(page);
+    await expect(full.locator('ion-title', { hasText: 'Post' })).toBeVisible();
+    const comments = full.locator('.st-comment');
+    await expect(comments.first()).toBeVisible();
+    for (let i = 0; i < 10 && (await comments.count()) < 25; i++) {
+      await full.locator('ion-content.full-post').evaluate((el: HTMLElement & { scrollToBottom?: (ms: number) => Promise<void> }) => el.scrollToBottom?.(0));
+      await page.waitForTimeout(400);
+    }
+    await expect(comments).toHaveCount(25);
+    await expect(full.getByText('Loading more comments...')).toHaveCount(0);
+    await expect(full.getByText(/View all \d+ comments/)).toHaveCount(0);
+    const texts = await comments.locator('.st-ctext').allInnerTexts();
+    const numbers = texts.map((t) => Number(/Answer number (\d+)/.exec(t)?.[1]));
+    expect(new Set(numbers).size).toBe(25);
+    expect(numbers).toEqual(Array.from({ length: 25 }, (_, i) => 25 - i));
+    expect(new Set(cursors).size).toBe(cursors.length);
+    await page.screenshot({ path: '/tmp/interactions-full-post.png' });
+  });
+
+  test('hostile text in comments and posts stays inert on the feed and the full post page', async ({ page, service }) => {
+    const payloads = [
+      '<script>window.__pwned = "script"</script>',
+      '<img src="x" onerror="window.__pwned = \'img\'">',
+      '<a href="javascript:window.__pwned=\'link\'">open me</a>',
+    ];
+    const postId = await addPost(service, BEN, `Markup test ${payloads.join(' ')}`);
+    await loginAsDemo(page);
+    // Sent by hand, unescaped, as a tampered phone would.
+    const sent = await byHand(service, page, CHLOE, 'home/postcomment', { postid: postId, comid: CIRCLE, commenttext: payloads.join(' '), postedBy: BEN, comname: '', imgurl: '' });
+    expect(sent.isSuccess).toBe(true);
+
+    await openFeed(page);
+    const hostile = card(page, postId);
+    await hostile.getByRole('button', { name: 'Write a comment' }).click();
+    const box = page.locator('ion-modal.bw-comment-box');
+    await box.locator('textarea').fill(payloads.join('\n'));
+    await box.locator('ion-button.comment-post').click();
+    await expect(box).toHaveCount(0);
+    await expect(hostile.locator('.st-comment')).toHaveCount(2);
+
+    const check = async () => {
+      await page.waitForTimeout(500);
+      for (const link of await screen(page).locator('a', { hasText: 'open me' }).all()) await link.click({ force: true }).catch(() => undefined);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
+      expect(await screen(page).locator('article.st script, article.st img[onerror], article.st a[href^="javascript"]').count()).toBe(0);
+    };
+    await expect(hostile).toContainText('window.__pwned');
+    await check();
+
+    await page.evaluate((h) => (window.location.hash = h), `#/Brightwillow/chitchat/full/${postId}`);
+    await expect(card(page, postId).locator('.st-comment')).toHaveCount(2);
+    await expect(card(page, postId).locator('.st-comment').first()).toContainText('<script>');
+    await check();
+  });
+
+  test('an unknown post leads back to the feed with a message', async ({ page }) => {
+    await loginAsDemo(page);
+    await page.evaluate(() => (window.location.hash = '#/Brightwillow/chitchat/full/999999'));
+    await expect(page.getByText('Not able to find the post!')).toBeVisible();
+    await expect(page).toHaveURL(/#\/Brightwillow\/chitchat\/cc\/?$/);
+  });
+});

@@ -143,6 +143,7 @@ describe('passwords', () => {
   it('writes a reset link to the outbox that works once and not after an hour', async () => {
     expect((await get('index/emailpassword', { email: 'nobody@example.test' })).isSuccess).toBe(false);
     expect((await get('index/emailpassword', { email: 'elena@brightwillow.test' })).isSuccess).toBe(true);
+    expect((await get('index/emailpassword', { email: 'elena@brightwillow.test' })).errMsg).toMatch(/just sent you an email/);
     const mail = app.services.sqlite.prepare("SELECT link FROM outbox WHERE recipient = 'elena@brightwillow.test' ORDER BY id DESC").get() as { link: string };
     const page = await app.inject({ method: 'GET', url: mail.link });
     expect(page.statusCode).toBe(200);

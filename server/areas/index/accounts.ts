@@ -226,6 +226,8 @@ export function resetTokenHash(token: string): string {
 }
 
 export const RESET_PAGE_PATH = '/m/a/index/resetpassword';
+// One reset e-mail a minute per account: the form cannot be used to flood a mailbox.
+const RESEND_AFTER_MS = 60_000;
 
 async function emailpassword(ctx: Ctx) {
   const { db, params } = ctx;
@@ -235,6 +237,8 @@ async function emailpassword(ctx: Ctx) {
   const member = await findMemberByLogin(db, email);
   if (!member || member.status !== 'A') throw new ApiError('We could not find an account with this email address.');
   const now = ctx.now();
+  const recent = await db.selectFrom('password_resets').select('created_at').where('member_id', '=', member.id).where('created_at', '>', now - RESEND_AFTER_MS).executeTakeFirst();
+  if (recent) throw new ApiError('We have just sent you an email with a reset link. Please check your inbox, or try again in a minute.');
   const token = randomBytes(32).toString('base64url');
   // Only the newest link works.
   await db.deleteFrom('password_resets').where('member_id', '=', member.id).execute();

@@ -298,6 +298,8 @@ async function signout(ctx: Ctx) {
     const row = params.int('mobilerowid', 0, { min: 0 });
     // The phone gets no more push messages for this account.
     if (row) await db.updateTable('push_devices').set({ active: 0, updated_at: ctx.now() }).where('id', '=', row).where('member_id', '=', member.id).execute();
+    // The in-app browser logs in afresh on the next visit; its web sessions end with the app's.
+    await db.deleteFrom('sessions').where('member_id', '=', member.id).where('kind', '=', 'web').execute();
   }
   if (ctx.sessionId) await endSession(db, ctx.sessionId);
   return withFields(null, { msg: 'You have been signed out.' });

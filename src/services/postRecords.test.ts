@@ -44,6 +44,11 @@ describe('processPost', () => {
     },
     { name: 'service administrator, even anonymous', input: { posted_by: ADMIN_B, isAnonymous: '1' }, expect: { isBWAdmin: true } },
     { name: 'ordinary member', input: { posted_by: 'm2' }, expect: { isBWAdmin: false } },
+    {
+      name: 'anonymous post whose author the service keeps back, marked as an administrator\'s by the service',
+      input: { posted_by: '', isAnonymous: '1', isBWAdmin: true },
+      expect: { isBWAdmin: true },
+    },
   ];
   it.each(cases)('$name', ({ input, expect: want, absent }) => {
     const out = processPost(base(input), deps);

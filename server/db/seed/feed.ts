@@ -10,6 +10,7 @@ import {
   DEMO_PENDING_CIRCLE_ID,
   JOIN_REQUEST_FOR_DEMO_ID,
   SEED_EPOCH,
+  SPECIAL_COMMUNITY_ID,
   seedMemberId,
 } from './community.ts';
 
@@ -206,7 +207,7 @@ function buildPosts(joinToken: string): SeedPost[] {
     {
       circle: MAIN,
       by: 'liam',
-      ago: 11,
+      ago: 3.5,
       kind: 'W',
       text: 'Hi everyone, we moved into C-301 last month. Happy to be here!',
       marks: ['ben'],
@@ -215,7 +216,7 @@ function buildPosts(joinToken: string): SeedPost[] {
     {
       circle: MAIN,
       by: 'tara',
-      ago: 12,
+      ago: 1.5,
       kind: 'A',
       text: 'Hi, we moved into B-402 last week.',
       verifyToken: joinToken,
@@ -362,6 +363,11 @@ export async function seedFeed({ db, settings }: Services): Promise<void> {
   const joinRequest = await db.selectFrom('join_requests').select('token').where('id', '=', JOIN_REQUEST_FOR_DEMO_ID).executeTakeFirst();
   const ownRequest = await db.selectFrom('join_requests').select('token').where('id', '=', DEMO_OWN_JOIN_REQUEST_ID).executeTakeFirst();
   const posts = buildPosts(joinRequest?.token ?? '');
+  // The service's own community, where the two administrator accounts post to everyone.
+  posts.push(
+    { circle: SPECIAL_COMMUNITY_ID, by: 'admin149', ago: 6, kind: 'N', text: 'Brightwillow now has circles in 14 neighbourhoods, schools and clubs.' },
+    { circle: SPECIAL_COMMUNITY_ID, by: 'admin149', ago: 30, subject: 'New: polls with several answers', text: 'Polls can now let members tick more than one option.' },
+  );
   // The demo member's own request, in the circle where it waits.
   posts.push({ circle: DEMO_PENDING_CIRCLE_ID, by: 'demo', ago: 24, kind: 'A', text: 'I work on the third floor of building C.', verifyToken: ownRequest?.token ?? '' });
 

@@ -3,7 +3,7 @@ import type { ActionContext, ActionTable, Services } from '../../router.ts';
 import { action, publicAction } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import type { Member } from '../../db/schema.ts';
-import { checkPassword, findMemberByLogin, normaliseLogin, WRONG_LOGIN_MESSAGE } from '../../auth/credentials.ts';
+import { checkPassword, findMemberByLogin, normaliseLogin } from '../../auth/credentials.ts';
 import { clearFailures, lockedUntil, LOCKED_MESSAGE, recordFailure } from '../../auth/lockout.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
 import { linkSocialIdentity, socialLoginMember, socialSignupIdentity } from './social.ts';
@@ -368,4 +368,3 @@ export const accountActions: ActionTable = {
   'home/storedeviceid': action(storedeviceid),
 };
 
-export { WRONG_LOGIN_MESSAGE };

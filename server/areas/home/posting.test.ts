@@ -249,3 +249,61 @@ describe('home/createpoll', () => {
     expect(await post(who, 'home/createpoll', params)).toEqual({ isSuccess: false, errMsg });
   });
 });
+
+describe('share pages', () => {
+  const get = async (url: string) => {
+    const r = await app.inject({ method: 'GET', url });
+    return { status: r.statusCode, type: String(r.headers['content-type']), html: r.body, referrer: r.headers['referrer-policy'] };
+  };
+
+  it('shows the circle and its shared post, escaped, to anyone holding the right token', async () => {
+    const r = await post('Ann', 'home/postchitchat', message(OAK, { subject: 'Fair <today>' }));
+    await app.services.db.updateTable('circles').set({ social_share: 'Y' }).where('id', '=', OAK).execute();
+    const page = await get(`/a/joininvitation?rt=C&itoken=t${OAK}&iby=${ANN}&icid=${OAK}&t=c&pid=${r.data.posts[0].id}&redirectToCircle=1`);
+    expect(page).toMatchObject({ status: 200, type: expect.stringContaining('text/html'), referrer: 'no-referrer' });
+    expect(page.html).toContain('Join the "Oak Street" Community via Brightwillow');
+    expect(page.html).toContain('Ann Test invites you to');
+    expect(page.html).toContain('Fair &#60;today&#62;');
+    expect(page.html).not.toContain('<today>');
+  });
+
+  it('reveals nothing for a wrong token, and no post of a circle that keeps its posts inside', async () => {
+    const wrong = await get(`/a/joininvitation?rt=C&itoken=nope&icid=${OAK}`);
+    expect(wrong.status).toBe(404);
+    expect(wrong.html).not.toContain('Oak Street');
+    const r = await post('Ann', 'home/postchitchat', message(WATCH, { subject: 'Inside only', isAnonymous: '1' }));
+    const page = await get(`/a/joininvitation?rt=C&itoken=t${WATCH}&icid=${WATCH}&t=c&pid=${r.data.posts[0].id}`);
+    expect(page.status).toBe(200);
+    expect(page.html).not.toContain('Inside only');
+  });
+
+  it('shows a poll with its options and never an anonymous author', async () => {
+    await app.services.db.updateTable('circles').set({ social_share: 'N' }).where('id', '=', OAK).execute();
+    const q = await post('Ann', 'home/createpoll', { polltype: 'RADIO', commid: String(OAK), pollquestion: 'Patrol night?', optionsArr: ['Friday', 'Monday'] });
+    // Polls are shared whatever the circle's setting.
+    const poll = await get(`/a/joininvitation?t=q&itoken=t${OAK}&icid=${OAK}&t=q&pid=${q.data.posts[0].id}`);
+    expect(poll.html).toMatch(/Patrol night\?[\s\S]*<li>Friday<\/li><li>Monday<\/li>/);
+    await app.services.db.updateTable('circles').set({ social_share: 'Y' }).where('id', '=', WATCH).execute();
+    const anon = await post('Ann', 'home/postchitchat', message(WATCH, { subject: 'Who saw it', isAnonymous: '1' }));
+    const page = await get(`/a/joininvitation?itoken=t${WATCH}&icid=${WATCH}&pid=${anon.data.posts[0].id}`);
+    expect(page.html).toContain('Who saw it');
+    expect(page.html.split('Who saw it')[0]).not.toContain('Ann Test</p>');
+  });
+
+  it('shows a listed business with its ratings, and says so for one that is not', async () => {
+    const { db } = app.services;
+    await db.insertInto('business_classifications').values({ id: 1, name: 'Local business' }).execute();
+    const b = await db
+      .insertInto('businesses')
+      .values({ name: 'Cafe Blue & Co', classification_id: 1, address: 'Oak Street 4', added_by: ANN, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('business_ratings').values({ business_id: b.id, member_id: BOB, rating: 4, review_text: 'Good <coffee>', created_at: 1, updated_at: 1 }).execute();
+    const page = await get(`/a/productservices/vendor?vid=${b.id}&vendorName=${encodeURIComponent('Cafe Blue & Co')}`);
+    expect(page.status).toBe(200);
+    expect(page.html).toContain('<h1>Cafe Blue &#38; Co</h1>');
+    expect(page.html).toContain('4.0 out of 5 from 1 rating');
+    expect(page.html).toContain('Good &#60;coffee&#62;');
+    expect((await get('/a/productservices/vendor?vid=999')).status).toBe(404);
+  });
+});

@@ -6,6 +6,7 @@ import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_UPLOAD_BYTES, sniffType } from '../../uploads.ts';
 import { MAX_TEXT, plainFromTyped } from './memberText.ts';
+import { sharePageActions } from './sharePages.ts';
 
 // Writing posts, polls and alerts, and uploading their pictures. The phone hides what a member
 // may not do; every one of those rules is checked again here.
@@ -206,6 +207,7 @@ function postRows(ctx: ActionContext, circles: TargetCircle[], specialFilter: st
 }
 
 export const postingActions: ActionTable = {
+  ...sharePageActions,
   'home/fileupload': action(async (ctx) => {
     let data: Buffer;
     const file = ctx.files[0];

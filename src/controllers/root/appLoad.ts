@@ -214,8 +214,10 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
     },
 
     checkAppVersion() {
-      const versions = root.appVersions;
-      if (!versions) return;
+      // At app load the member record of the last run is what has been loaded so far.
+      const stored = context.accountHistory.userCache.get('me') as { data?: { appVersions?: Record<string, string> } } | undefined;
+      const versions = root.appVersions ?? stored?.data?.appVersions ?? null;
+      if (!versions || typeof versions !== 'object') return;
       const platform = root.getPlatform().toLowerCase();
       const latest = versions[platform];
       if (latest === undefined || latest === null || !isNewerVersion(latest, config.version)) return;

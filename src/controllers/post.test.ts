@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig } from '../app/config';
 import type { PickedPicture } from '../platform/camera';
@@ -42,7 +43,8 @@ function deferred<T>() {
 }
 
 function setup(opts: { root?: Partial<PostRoot>; emergency?: boolean; now?: () => number } = {}) {
-  const root = fakeRoot(opts.root);
+  // The app's root is reactive: the composer follows its circles as they arrive.
+  const root = reactive(fakeRoot(opts.root)) as ReturnType<typeof fakeRoot>;
   const mem = new Map<string, string>();
   const storage = { getItem: (k: string) => mem.get(k) ?? null, setItem: (k: string, v: string) => void mem.set(k, v), removeItem: (k: string) => void mem.delete(k) };
   const request = vi.fn();
@@ -340,6 +342,16 @@ describe('polls', () => {
     ctrl.state.newPoll.commid = '5';
     ctrl.postCircleSelected();
     expect(ctrl.state.hidePostBtn).toBe(false);
+  });
+
+  it('judges a circle of the address once the member\'s circles have arrived', async () => {
+    const { ctrl, root } = setup({ root: { usercircles: [] } });
+    ctrl.postPageOnLoad({ type: 'q', cid: '6' });
+    expect([ctrl.state.hidePostBtn, root.status]).toEqual([false, []]);
+    (root as unknown as { usercircles: unknown[] }).usercircles = [{ id: 6, name: 'Night Watch', userstatus: 'A' }];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state.hidePostBtn).toBe(true);
+    expect(root.status).toEqual([['R', NOT_POLL_ADMIN]]);
   });
 
   it('keeps question and options when the poll is refused', async () => {

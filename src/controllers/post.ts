@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch, type WatchStopHandle } from 'vue';
 import type { Config } from '../app/config';
 import { removetags } from '../app/helpers';
 import type { CameraFacility, PictureSource } from '../platform/camera';
@@ -83,6 +83,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
   const timers = new Set<ReturnType<typeof setTimeout>>();
   // Uploads still running: a post waits for them instead of leaving their pictures behind.
   const uploads = new Set<Promise<boolean>>();
+  let stopCircleWatch: WatchStopHandle | null = null;
 
   const state = reactive({
     pageType: 'cc' as 'cc' | 'q',
@@ -171,7 +172,19 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       }
       state.newPoll.commid = state.newPost.commid;
       state.pageTitle = state.pageType === 'q' ? 'Post a Poll' : 'Ask. Share. Discuss';
-      if (state.pageType === 'q' && state.newPoll.commid) ctrl.postCircleSelected();
+      if (state.pageType === 'q' && state.newPoll.commid) {
+        // Opened before the member's circles have arrived: judge the circle once they are there.
+        const known = () => circles.value.some((c) => String(c.id) === state.newPoll.commid);
+        if (known()) ctrl.postCircleSelected();
+        else {
+          stopCircleWatch = watch(circles, () => {
+            if (!known()) return;
+            stopCircleWatch?.();
+            stopCircleWatch = null;
+            ctrl.postCircleSelected();
+          });
+        }
+      }
     },
 
     async postMessage(): Promise<void> {
@@ -370,6 +383,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
     },
 
     dispose() {
+      stopCircleWatch?.();
       for (const t of timers) clearTimeout(t);
       timers.clear();
     },

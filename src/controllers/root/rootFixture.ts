@@ -103,6 +103,7 @@ export function createFixture(opts: FixtureOptions = {}) {
     isAppLoggedInServer: false,
     getPlatform: () => opts.platform ?? 'android',
     goTo: vi.fn(),
+    back: vi.fn(),
     navigate: vi.fn(),
     showActionStatus: vi.fn(),
     showPageLoading: vi.fn(),

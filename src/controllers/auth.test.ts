@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFixture, type Reply } from './root/rootFixture';
+import { createAuthCtrl } from './auth';
+import { encode } from '../services/authChecks';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function setup(reply?: Reply) {
+  const f = createFixture({ reply, isDesktop: true });
+  const ctrl = createAuthCtrl(f.root, f.context);
+  return { ...f, ctrl };
+}
+
+const refuse: Reply = (url) => (url === 'index/login' ? new Error('Wrong password') : { isSuccess: true });
+
+describe('login screen', () => {
+  it('logs in with the typed password, stores the sent pwd and goes home', async () => {
+    const t = setup();
+    t.ctrl.onLoginPageLoad();
+    Object.assign(t.ctrl.state.login, { email: 'ann@b.co', password: 'pw 1' });
+    await t.ctrl.login();
+    expect(t.calls[0]).toEqual({ url: 'index/login', query: { email: 'ann@b.co', pwd: encode('pw 1'), rememberme: 'Y', appRepeatLogin: '0', isLive: true } });
+    expect(t.context.authservice.getLoggedInUser()).toMatchObject({ id: 'U1', pwd: encode('pw 1'), sessId: 'S1' });
+    expect(t.went()).toEqual(['/Brightwillow/home']);
+  });
+
+  it('sends nothing without a password, and uses the test environment without "Use Live"', async () => {
+    const t = setup();
+    t.ctrl.onLoginPageLoad();
+    t.ctrl.state.login.email = 'ann@b.co';
+    await t.ctrl.login();
+    expect(t.calls).toEqual([]);
+    t.ctrl.state.login.password = 'x';
+    t.ctrl.state.login.isLive = false;
+    await t.ctrl.login();
+    expect(t.config.isProd).toBe(false);
+    expect(t.context.authservice.getCurrentUser('U1')?.isLive).toBe(false);
+  });
+
+  it('drops a refused listed account and comes back in form mode with its address', async () => {
+    const t = setup(refuse);
+    t.accountHistory.updateAppHistory('U1', { email: 'ann@b.co', pwd: 'OLD' });
+    t.accountHistory.updateAppHistory('U2', { email: 'bob@b.co', pwd: 'B' });
+    t.ctrl.onLoginPageLoad();
+    expect(t.ctrl.state.users.map((u) => u.id)).toEqual(['U1', 'U2']);
+    t.ctrl.loginAs('U1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls[0].query).toMatchObject({ email: 'ann@b.co', pwd: 'OLD' });
+    expect(t.root.alert).toHaveBeenCalledWith('Wrong password');
+    expect(t.accountHistory.users().U1).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.ctrl.state.users.map((u) => u.id)).toEqual(['U2']);
+    expect(t.ctrl.state.login).toMatchObject({ email: 'ann@b.co', pwd: '', password: '' });
+  });
+
+  it('logs in at once with the legacy password handed over by app load, once', async () => {
+    const t = setup();
+    t.root.legacyLoginPassword = 'LEG';
+    t.ctrl.onLoginPageLoad({ email: 'old@b.co' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls[0].query).toMatchObject({ email: 'old@b.co', pwd: 'LEG', isLive: true });
+    expect(t.root.legacyLoginPassword).toBeNull();
+  });
+});
+
+describe('change password', () => {
+  it.each([
+    [{ password: '', newPassword: 'a', confirmPassword: 'a' }, 'Please enter all values.'],
+    [{ password: 'o', newPassword: 'a', confirmPassword: 'A' }, 'New Password and Confirm Password does not match'],
+  ])('refuses %o on the phone', async (values, message) => {
+    const t = setup();
+    Object.assign(t.ctrl.state.change, values);
+    await t.ctrl.saveChangePassword();
+    expect(t.root.alert).toHaveBeenCalledWith(message);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('keeps what was typed after a refusal and renews the stored password after a success', async () => {
+    let ok = false;
+    const t = setup((url) => (url === 'global/changepassword' && !ok ? new Error('Your current password is not correct.') : { isSuccess: true }));
+    t.logIn();
+    Object.assign(t.ctrl.state.change, { password: 'old', newPassword: 'new1', confirmPassword: 'new1' });
+    await t.ctrl.saveChangePassword();
+    expect(t.root.alert).toHaveBeenCalledWith('Your current password is not correct.');
+    expect(t.ctrl.state.change).toEqual({ password: 'old', newPassword: 'new1', confirmPassword: 'new1' });
+    ok = true;
+    await t.ctrl.saveChangePassword();
+    expect(t.calls[1].query).toEqual(t.calls[0].query);
+    expect(t.root.showActionStatus).toHaveBeenCalledWith('S', 'Password updated successfully!');
+    expect(t.context.authservice.getLoggedInUser()?.pwd).toBe(encode('new1'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.root.back).toHaveBeenCalled();
+  });
+});
+
+describe('sign-out', () => {
+  it('sends empty values without an account and ends on the login screen even when the request fails', async () => {
+    const t = setup(() => new Error('down'));
+    await t.ctrl.logout();
+    expect(t.calls[0]).toEqual({
+      url: 'signout',
+      query: { mobiledeviceid: '', mobiledevicetype: 'and', mobilerowid: '', sessid: '', historyId: '', userId: '' },
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.went()).toEqual(['/Brightwillow/login']);
+  });
+});

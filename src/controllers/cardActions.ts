@@ -84,7 +84,13 @@ export interface CardActionsDeps {
 async function ionicActionSheet(entries: OptionEntry[]): Promise<OptionAction | undefined> {
   const sheet = await actionSheetController.create({
     cssClass: 'bw-options-sheet',
-    buttons: entries.map((e) => ({ text: e.text, role: e.role, data: e.action })),
+    buttons: entries.map((e) => ({
+      text: e.text,
+      role: e.role,
+      data: e.action,
+      // The platform styles destructive entries only on iOS; Delete reads red everywhere.
+      htmlAttributes: e.role === 'destructive' ? { style: 'color: var(--ion-color-danger, #c5000f)' } : undefined,
+    })),
   });
   await sheet.present();
   const { data } = await sheet.onDidDismiss<OptionAction>();

@@ -204,6 +204,24 @@ test.describe('the composer', () => {
   });
 });
 
+test('an anonymous post in a law-and-order circle is confirmed first and shown without its author', async ({ page, service }) => {
+  await loginAsDemo(page);
+  await openComposer(page, `?cid=${SCHOOL}`);
+  // The school circle is no law-and-order circle: no anonymity there.
+  await expect(composer(page).getByText('Post Anonymously')).toHaveCount(0);
+  await fillMessage(page, WILLOW, 'Broken street light', 'Lane 3 is dark at night');
+  await composer(page).getByText('Post Anonymously').click();
+  await composer(page).getByRole('button', { name: 'Post', exact: true }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Are you sure, you want to send Anonymously?');
+  await dialog.getByRole('button', { name: 'Post' }).click();
+  await expect(page.getByText('Posted successfully!')).toBeVisible();
+  expect((await latestPost(service, 'Broken street light'))?.is_anonymous).toBe(1);
+  const card = screen(page).locator('article.st', { hasText: 'Broken street light' }).first();
+  await expect(card).toBeVisible();
+  await expect(card).not.toContainText('Alex Morgan');
+});
+
 test.describe('the emergency alert', () => {
   test('150 characters with blanks are sent as typed, shown with the alert banner and written to the outbox', async ({ page, service }) => {
     await loginAsDemo(page);

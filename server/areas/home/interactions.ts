@@ -6,6 +6,8 @@ import type { Db } from '../../db/index.ts';
 import type { Circle, Database, Member, Membership, Post } from '../../db/schema.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_TEXT, plainFromTyped } from './memberText.ts';
+import { ownOrigin } from './members.ts';
+import { sendToOutbox } from '../../outbox.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime } from './feedRecords.ts';
 
 // Taking part in a circle's feed: helpful marks, comments, poll votes, approvals, reports and
@@ -91,7 +93,7 @@ function markFits(type: string, postType: string): boolean {
 }
 
 /** E-mails about a new comment to the post's author and earlier commenters who want them. */
-async function mailComment(db: Db, post: Post, circle: Circle, author: Member, text: string, now: number): Promise<void> {
+async function mailComment(db: Db, post: Post, circle: Circle, author: Member, text: string, link: string, now: number): Promise<void> {
   const earlier = await db
     .selectFrom('comments')
     .select('commented_by')
@@ -113,19 +115,14 @@ async function mailComment(db: Db, post: Post, circle: Circle, author: Member, t
       .execute(),
   ]);
   const off = new Set([...prefs.filter((p) => p.chit_chat_cmnts_email === 'N').map((p) => p.member_id), ...optouts.map((o) => o.member_id)]);
-  const rows = members
-    .filter((m) => m.email && !off.has(m.id))
-    .map((m) => ({
-      channel: 'email',
-      recipient: m.email as string,
-      member_id: m.id,
-      subject: `${fullName(author)} commented on a post in ${circle.name}`,
-      body: text,
-      link: `#/Brightwillow/chitchat/full/${post.id}`,
-      created_at: now,
-    }));
-  if (rows.length > 0) await db.insertInto('outbox').values(rows).execute();
+  for (const m of members) {
+    if (!m.email || off.has(m.id)) continue;
+    await sendToOutbox(db, { channel: 'email', recipient: m.email, memberId: m.id, subject: `${fullName(author)} commented on a post in ${circle.name}`, body: text, link }, now);
+  }
 }
+
+/** The app's address of a page, for links in e-mails. */
+const appLink = (ctx: ActionContext, page: string): string => `${ownOrigin(ctx)}/#/Brightwillow/${page}`;
 
 async function likesPost(ctx: ActionContext) {
   const { db, params, member } = ctx;
@@ -183,7 +180,7 @@ async function postComment(ctx: ActionContext) {
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.updateTable('posts').set({ last_comment_at: now }).where('id', '=', post.id).execute();
-  await mailComment(db, post, standing.circle, member, text, now);
+  await mailComment(db, post, standing.circle, member, text, appLink(ctx, `chitchat/full/${post.id}`), now);
   return newCommentAnswer(added.id, member, standing);
 }
 
@@ -255,18 +252,9 @@ async function approveRequest(ctx: ActionContext) {
       .executeTakeFirstOrThrow();
     const joined = await trx.selectFrom('members').select('email').where('id', '=', uid).executeTakeFirst();
     if (joined?.email) {
-      await trx
-        .insertInto('outbox')
-        .values({
-          channel: 'email',
-          recipient: joined.email,
-          member_id: uid,
-          subject: `Welcome to ${standing.circle.name}`,
-          body: `${fullName(member)} approved your request to join ${standing.circle.name}.`,
-          link: `#/Brightwillow/chitchat/cc/${post.circle_id}`,
-          created_at: now,
-        })
-        .execute();
+      const body = `${fullName(member)} approved your request to join ${standing.circle.name}.`;
+      const link = appLink(ctx, `chitchat/cc/${post.circle_id}`);
+      await sendToOutbox(trx, { channel: 'email', recipient: joined.email, memberId: uid, subject: `Welcome to ${standing.circle.name}`, body, link }, now);
     }
     return newCommentAnswer(added.id, member, standing);
   });
@@ -334,18 +322,11 @@ async function reportOrDelete(ctx: ActionContext, isComment: boolean) {
       .where('memberships.status', '=', 'A')
       .where((e) => e.or([e('memberships.is_administrator', '=', 1), e('members.id', '=', standing.circle.owner_id)]))
       .execute();
-    const mails = admins
-      .filter((a) => a.email && a.id !== member.id)
-      .map((a) => ({
-        channel: 'email',
-        recipient: a.email as string,
-        member_id: a.id,
-        subject: `A ${what} in ${standing.circle.name} was reported`,
-        body: reason || '(no reason given)',
-        link: `#/Brightwillow/chitchat/full/${post.id}`,
-        created_at: now,
-      }));
-    if (mails.length > 0) await db.insertInto('outbox').values(mails).execute();
+    const link = appLink(ctx, `chitchat/full/${post.id}`);
+    for (const a of admins) {
+      if (!a.email || a.id === member.id) continue;
+      await sendToOutbox(db, { channel: 'email', recipient: a.email, memberId: a.id, subject: `A ${what} in ${standing.circle.name} was reported`, body: reason || '(no reason given)', link }, now);
+    }
   }
   return withFields(null, { msg: `Thank you for reporting. The ${what} is hidden from you and the circle's administrators will review it.` });
 }

@@ -9,7 +9,7 @@ export const demoPassword = (): string => readSettings(process.env).demoPassword
 export { DEMO_EMAIL };
 
 /** The screen on show: Ionic keeps earlier screens in the page, hidden. */
-export const screen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+export const screen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 /** Opens the app and waits until app load has settled on a screen of its choice. */
 export async function openApp(page: Page): Promise<void> {

@@ -96,7 +96,7 @@ function page(title: string, body: string): string {
 <title>${html(title)}</title>
 <style>
 body{margin:0;font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#222;background:#f4f5f8}
-header{background:#2e7d32;color:#fff;padding:14px 16px;font-size:18px;font-weight:600}
+header{background:#2e7d5b;color:#fff;padding:14px 16px;font-size:18px;font-weight:600}
 main{padding:16px;max-width:520px;margin:0 auto}
 label{display:block;margin:14px 0 4px;font-weight:600}
 input,select,textarea{box-sizing:border-box;width:100%;padding:10px;border:1px solid #bbb;border-radius:6px;font:inherit;background:#fff}
@@ -104,7 +104,7 @@ textarea{min-height:96px;resize:vertical}
 .err{color:#c62828;font-size:14px;margin-top:4px}
 .banner{background:#ffebee;color:#c62828;padding:10px 12px;border-radius:6px}
 .hint{color:#666;font-size:14px}
-button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:6px;background:#2e7d32;color:#fff;font:inherit;font-weight:600}
+button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:6px;background:#2e7d5b;color:#fff;font:inherit;font-weight:600}
 </style></head>
 <body><header>${html(title)}</header><main>${body}</main></body></html>`;
 }

@@ -111,6 +111,18 @@ describe('ChitchatCtrl paging', () => {
     expect(ctrl.state.posts.map((p) => p.id)).toEqual([50, 51]);
   });
 
+  it('the end of a tab\'s load does not end the next tab\'s load', async () => {
+    let answerPolls: (a: FeedAnswer) => void = () => undefined;
+    const { ctrl, asked } = setup({ type: 'q', cid: '101' }, [page(rows(1, 3, 'Q')), () => new Promise((r) => (answerPolls = r))]);
+    ctrl.triggerVisible(true);
+    await vi.advanceTimersByTimeAsync(150); // the short Polls page has come; its end is 200 ms away
+    ctrl.onSlideMove('cc', 0);
+    await settle();
+    expect(ctrl.loading).toBe(true);
+    expect(asked.map((a) => `${a.query.tabtype} ${a.query.lowerlimit}`)).toEqual(['q 1', 'cc 1']);
+    answerPolls({ isSuccess: true, data: { rows: [] } });
+  });
+
   it('on a failure shows the message in red and goes home a second later', async () => {
     const { ctrl, root } = setup(undefined, [() => Promise.reject({ errMsg: 'The feed is resting.' })]);
     ctrl.triggerVisible(true);

@@ -263,10 +263,13 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
 
     /** The list's last card has been drawn (or nothing is left to draw): the load ends. */
     afterDataLoad() {
+      const generation = pager.generation;
       later(() => {
         root.hidePageLoading();
         refresher?.complete();
         refresher = null;
+        // The end of an earlier tab's load must not end the load of the one now asked for.
+        if (generation !== pager.generation) return;
         pager.settle();
         // A short list leaves the trigger in view: it fires again at once.
         if (triggerInView && pager.state === 'idle') ctrl.showMore(false);

@@ -108,6 +108,14 @@ describe('HomeCtrl', () => {
     expect(t.userservice.getDefaultCircles).not.toHaveBeenCalled();
   });
 
+  it('says nothing when the session has ended: the app is on its way to the login', async () => {
+    const t = setup({ reply: Promise.reject({ isSuccess: false, redirectToLogin: true }) });
+    t.home.onHomePageLoad();
+    await settle();
+    expect(t.root.showActionStatus).not.toHaveBeenCalled();
+    expect(t.root.hidePageLoading).toHaveBeenCalled();
+  });
+
   it('keeps a shown list when a later refresh fails, and recovers on "Try again"', async () => {
     const t = setup();
     t.home.onHomePageLoad();

@@ -29,6 +29,7 @@ interface Reply<T> {
 
 interface Failure {
   errMsg?: string;
+  redirectToLogin?: boolean;
 }
 
 const PAGE = 10;
@@ -99,8 +100,9 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
           ctrl.manageLatestData(reply);
         },
         (err: Failure | undefined) => {
-          // A failed load must not read as "no circles": say so, keep what is shown.
-          root.showActionStatus('R', err?.errMsg || config.applicationErrorMsg);
+          // A failed load must not read as "no circles": say so, keep what is shown. An ended
+          // session is not an error here: the request layer is already taking the member to log in.
+          if (!err?.redirectToLogin) root.showActionStatus('R', err?.errMsg || config.applicationErrorMsg);
           if (!everShown) state.loadError = true;
           ctrl.afterCirclesLoaded(true);
         },

@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { BENCH_LOGIN } from '../../server/db/seed/bench.ts';
 import { clearCache, longTasks, memory, PHONE, phonePage, recordAssetBytes, timeToInteractive, type AssetBytes } from './phone.ts';
@@ -5,7 +7,7 @@ import { clearCache, longTasks, memory, PHONE, phonePage, recordAssetBytes, time
 // One run of every client figure, on fresh browser profiles.
 
 /** A post card of the feed. */
-export const CARD = process.env.BENCH_CARD_SELECTOR ?? '.story-card';
+export const CARD = process.env.BENCH_CARD_SELECTOR ?? 'article.st';
 const CIRCLE = '.home-circle';
 const ACCOUNT = '.auth-account';
 
@@ -118,7 +120,7 @@ async function scrollFeed(page: Page, cdp: Awaited<ReturnType<typeof phonePage>>
     if (posts !== lastPosts) {
       lastPosts = posts;
       lastGrowth = Date.now();
-    } else if (Date.now() - lastGrowth > 15_000) break;
+    } else if (Date.now() - lastGrowth > 30_000) break;
   }
   await page.waitForTimeout(1000);
   const tasks = (await longTasks(page)).filter((t) => t.start >= start);
@@ -133,9 +135,14 @@ async function scrollFeed(page: Page, cdp: Awaited<ReturnType<typeof phonePage>>
   };
 }
 
-async function signOut(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/#/Brightwillow/signout`);
-  await page.waitForURL(/#\/Brightwillow\/(login|signup)/, { timeout: 30_000 });
+async function signOut(page: Page): Promise<void> {
+  await page.evaluate(() => (window.location.hash = '#/Brightwillow/signout'));
+  try {
+    await page.waitForURL(/#\/Brightwillow\/(login|signup)/, { timeout: 60_000 });
+  } catch (e) {
+    await page.screenshot({ path: join(tmpdir(), 'bench-signout.png') }).catch(() => undefined);
+    throw e;
+  }
 }
 
 export async function clientRun(browser: Browser, urls: { app: string; floor: string }, password: string): Promise<ClientRun> {
@@ -161,7 +168,7 @@ export async function clientRun(browser: Browser, urls: { app: string; floor: st
     if (loggedIn !== null) {
       run.tapToCardMs = await attempt('tap circle to first card', () => tapToFirstCard(page));
       if (run.tapToCardMs !== null) run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500));
-      const out = await attempt('sign out', () => signOut(page, urls.app));
+      const out = await attempt('sign out', () => signOut(page));
       await page.close();
       if (out !== null) {
         run.login = await attempt('login cold start', async () => {

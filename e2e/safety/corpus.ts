@@ -53,11 +53,14 @@ export function payloads(origin: string): { id: string; text: string }[] {
   return list.map(([id, text]) => ({ id, text }));
 }
 
-/** Plain texts with markup characters that must read back exactly as written. */
+/**
+ * Plain texts with markup characters that must read back exactly as written. (The interface
+ * takes text as the phone sends it, escaped, so entity names only survive when typed into a
+ * screen: the composer test has one.)
+ */
 export const PLAIN_TEXTS = [
   `5 < 6 && 7 > 3, "double" and 'single' quotes`,
   '<b>not bold</b> & <i>not italic</i>',
-  'Tom &amp; Jerry is written &amp;amp; here',
   '\u0645\u0631\u062D\u0628\u0627 \u05E9\u05DC\u05D5\u05DD right to left',
 ];
 

@@ -2,7 +2,7 @@ import { test, expect } from '../support/service';
 import { readSettings } from '../../server/settings.ts';
 import { DEMO_EMAIL } from '../../server/db/seed/community.ts';
 import { installProbes } from './probes.ts';
-import { logInThroughScreens } from './login.ts';
+import { loginAs, screen } from '../support/session';
 
 const policyOf = (text: string) => Object.fromEntries(text.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
 
@@ -33,7 +33,7 @@ test('the screens run under the policy without a single violation', async ({ pag
   const probes = await installProbes(page);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Signup' }).filter({ visible: true })).toBeVisible();
-  await logInThroughScreens(page, DEMO_EMAIL, readSettings().demoPassword);
+  await loginAs(page, DEMO_EMAIL, readSettings().demoPassword);
   await expect(page.locator('.home-circle').first()).toBeVisible();
   // Into a circle's feed and back, so lazily loaded screens and pictures are covered too.
   await page.locator('.home-circle').first().click();

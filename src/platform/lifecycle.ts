@@ -19,6 +19,10 @@ export function createLifecycle(isNative: boolean = Capacitor.isNativePlatform()
   return {
     onResume: (cb) => listen(() => App.addListener('resume', cb)),
     onPause: (cb) => listen(() => App.addListener('pause', cb)),
-    onUrlOpen: (cb) => listen(() => App.addListener('appUrlOpen', (e) => cb(e.url))),
+    onUrlOpen: (cb) => {
+      // A link that started the app arrived before anyone listened.
+      if (isNative) void App.getLaunchUrl().then((l) => l?.url && cb(l.url)).catch(() => undefined);
+      return listen(() => App.addListener('appUrlOpen', (e) => cb(e.url)));
+    },
   };
 }

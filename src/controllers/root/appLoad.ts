@@ -73,6 +73,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
     },
 
     startRoot() {
+      if (root.isIOS() && typeof document !== 'undefined') document.body.classList.add('fullscreen');
       root.isInternalAction = false;
       root.isAppLoggedInServer = false;
       context.network.onChange((online) => {

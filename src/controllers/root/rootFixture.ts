@@ -102,6 +102,7 @@ export function createFixture(opts: FixtureOptions = {}) {
     firstLoginDone: false,
     isAppLoggedInServer: false,
     getPlatform: () => opts.platform ?? 'android',
+    isIOS: () => opts.platform === 'ios',
     goTo: vi.fn(),
     back: vi.fn(),
     navigate: vi.fn(),

@@ -32,12 +32,13 @@ test('the page shell carries one policy, as header and meta tag, that allows no 
 test('the screens run under the policy without a single violation', async ({ page }) => {
   const probes = await installProbes(page);
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Signup' }).filter({ visible: true })).toBeVisible();
+  await expect(screen(page).getByRole('button', { name: 'Signup' })).toBeVisible();
   await loginAs(page, DEMO_EMAIL, readSettings().demoPassword);
   await expect(page.locator('.home-circle').first()).toBeVisible();
   // Into a circle's feed and back, so lazily loaded screens and pictures are covered too.
   await page.locator('.home-circle').first().click();
   await page.waitForURL(/chitchat/);
+  await expect(screen(page).locator('article.st').first()).toBeVisible();
   await page.waitForLoadState('networkidle');
   const found = await probes.read();
   expect(found.violations).toEqual([]);

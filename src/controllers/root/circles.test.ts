@@ -75,7 +75,7 @@ describe('member circles', () => {
     expect(f.calls.filter((c) => c.url === 'home/getuserdetails')).toHaveLength(1);
     f.bus.emit('handleLeave', { data: null });
     expect(f.root.showActionStatus).toHaveBeenCalledWith('S', 'You are not part of this circle now.');
-    expect(f.root.goTo).toHaveBeenCalledWith('home');
+    expect(f.went()).toEqual(['/Brightwillow/home']);
     await f.root.getUserCircles(true);
     expect(f.calls.filter((c) => c.url === 'home/getuserdetails')).toHaveLength(2);
   });

@@ -15,7 +15,8 @@ export function createRootCircles(root: IndexCtrl, { context }: RootDeps): RootC
     // The next load must fetch the member record afresh.
     context.accountHistory.userCache.remove('me');
     root.showActionStatus('S', 'You are not part of this circle now.');
-    root.goTo('home');
+    // A root navigation: the cached screens of the circle go with it.
+    root.goToRoot('home');
   });
 
   return {

@@ -22,7 +22,7 @@ function fakeRoot(over: Partial<PostRoot> = {}): PostRoot & { status: [string, u
     isAdminForCircle: (c) => String(c) === '5',
     isLawAndOrderCircle: (c) => String(c) === '6',
     setInternalAction: vi.fn(),
-    goTo: vi.fn(),
+    goToRoot: vi.fn(),
     getPlatform: () => 'web',
     showActionStatus: (type, message) => void status.push([type, message]),
     showPageLoading: vi.fn(),
@@ -127,9 +127,9 @@ describe('sending a message', () => {
     expect(root.status).toEqual([['S', 'Posted successfully!']]);
     expect(deps.clearPostsCache).toHaveBeenCalled();
     expect(postservice.getPostFormData()).toEqual({});
-    expect(root.goTo).not.toHaveBeenCalled();
+    expect(root.goToRoot).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1000);
-    expect(root.goTo).toHaveBeenCalledWith('chitchat/cc/5');
+    expect(root.goToRoot).toHaveBeenCalledWith('chitchat/cc/5?force=1');
   });
 
   it("maps a special target to its code and the special community, without touching what the member chose", async () => {
@@ -320,7 +320,7 @@ describe('polls', () => {
     await ctrl.postPoll();
     expect(request).toHaveBeenCalledWith('home/createpoll', { polltype: 'RADIO', commid: '5', pollquestion: 'Lunch?', optionsArr: ['Pizza', 'Soup &amp; bread'] }, true);
     vi.advanceTimersByTime(1000);
-    expect(root.goTo).toHaveBeenCalledWith('chitchat/q/5');
+    expect(root.goToRoot).toHaveBeenCalledWith('chitchat/q/5?force=1');
   });
 
   it('keeps two option slots at least, dropping the text of a removed one', () => {

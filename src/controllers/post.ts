@@ -40,7 +40,8 @@ export interface PostRoot extends Pick<RootStatus, 'showActionStatus' | 'showPag
   isAdminForCircle(comid: string | number): boolean;
   isLawAndOrderCircle(comid: string | number): boolean;
   setInternalAction(enable: boolean): void;
-  goTo(page: string): void;
+  /** Opens a page as the new root of the navigation history, dropping the screens kept before it. */
+  goToRoot(page: string): void;
   getPlatform(): string;
 }
 
@@ -266,7 +267,8 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       deps.clearPostsCache();
       postservice.resetPostFormData();
       const comid = response?.data?.posts?.[0]?.comid ?? state.newPost.commid;
-      later(SUCCESS_DELAY_MS, () => root.goTo(`chitchat/cc/${comid}`));
+      // The feed is opened afresh, not taken from the navigation history.
+      later(SUCCESS_DELAY_MS, () => root.goToRoot(`chitchat/cc/${comid}?force=1`));
     },
 
     postCircleSelected() {
@@ -321,7 +323,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       // The new poll must not hide behind a cached page of the feed.
       deps.clearPostsCache();
       postservice.resetPostFormData();
-      later(SUCCESS_DELAY_MS, () => root.goTo(`chitchat/q/${poll.commid}`));
+      later(SUCCESS_DELAY_MS, () => root.goToRoot(`chitchat/q/${poll.commid}?force=1`));
     },
 
     async getFile(source: PictureSource): Promise<void> {

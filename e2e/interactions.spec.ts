@@ -233,6 +233,36 @@ test.describe('taking part in the feed', () => {
     await chloe.context().close();
   });
 
+  test('a reported comment is hidden from the reporter only', async ({ page, browser, service, baseURL }) => {
+    const postId = await addPost(service, BEN, 'Bring your own chairs to the lawn party.');
+    await addComments(service, postId, [[HIRO, 'Buy my chairs at my shop!']]);
+
+    await loginAs(page, 'elena@brightwillow.test');
+    await openFeed(page);
+    const comment = card(page, postId).locator('.st-comment', { hasText: 'Buy my chairs' });
+    await comment.getByRole('button', { name: 'Comment options' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Report Inappropriate Content' }).click();
+    const form = page.locator('ion-modal.bw-report');
+    await expect(form.getByRole('textbox', { name: 'Reason for report' })).toBeVisible();
+    await form.locator('textarea').fill('Selling <things> here');
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await expect(form).toHaveCount(0);
+    await expect(page.getByText(/Thank you for reporting/)).toBeVisible();
+    await expect(comment).toHaveCount(0);
+    const report = await servicesOf(service).db.selectFrom('reports').selectAll().where('post_id', '=', postId).executeTakeFirstOrThrow();
+    expect(report).toMatchObject({ member_id: seedMemberId('elena'), reason: 'Selling <things> here', is_deletion: 0 });
+
+    // Hidden from Elena after a reload too; Chloe still sees it.
+    await page.reload();
+    await openFeed(page);
+    await expect(card(page, postId)).toBeVisible();
+    await expect(card(page, postId).locator('.st-comment')).toHaveCount(0);
+    const chloe = await asMember(browser, baseURL!, 'chloe@brightwillow.test');
+    await openFeed(chloe);
+    await expect(card(chloe, postId).locator('.st-comment', { hasText: 'Buy my chairs' })).toBeVisible();
+    await chloe.context().close();
+  });
+
   test('the full post page loads all 25 comments by scrolling, each once', async ({ page, service }) => {
     const postId = await addPost(service, BEN, 'Who has a ladder to lend?');
     await addComments(service, postId, Array.from({ length: 25 }, (_, i) => [i % 2 ? GRACE : HIRO, `Answer number ${i + 1}`] as [string, string]));

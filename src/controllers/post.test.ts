@@ -273,6 +273,17 @@ describe('the saved form on Android', () => {
     expect(late.state.newPost.subject).toBe('');
   });
 
+  it('saves the form before the camera opens', async () => {
+    const { ctrl, deps, postservice } = setup({ root: android });
+    const open = deferred<PickedPicture | null>();
+    deps.camera.pick.mockReturnValueOnce(open.promise);
+    Object.assign(ctrl.state.newPost, { commid: '5', subject: 'Typed before the camera' });
+    const picking = ctrl.getFile(1);
+    expect(postservice.getPostFormData()).toMatchObject({ circleId: '5', subject: 'Typed before the camera', selectedFiles: [] });
+    open.resolve(null);
+    await picking;
+  });
+
   it('uploads a picture picked just before a restart, and skips one that is gone', async () => {
     const { ctrl, postservice, request, deps } = setup({ root: android });
     postservice.setPostFormData({ circleId: '5', message: 'hi', imageData: 'file:///pic', selectedFiles: [file(1)] });

@@ -328,6 +328,8 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
 
     async getFile(source: PictureSource): Promise<void> {
       root.setInternalAction(true);
+      // Android may end the web view while the camera is open: the form is saved before it opens.
+      if (isAndroid()) postservice.setPostFormData({ ...draft(), selectedFiles: [...state.selectedFiles] });
       let picked;
       try {
         picked = await deps.camera.pick(source);

@@ -4,7 +4,7 @@ import { createConfig } from '../app/config';
 import type { PickedPicture } from '../platform/camera';
 import { createPostService, type Attachment, type PostService } from '../services/post';
 import { createStores } from '../services/stores';
-import { createPostCtrl, FIX_ERRORS, NOT_POLL_ADMIN, type PostRoot } from './post';
+import { createPostCtrl, FIX_ERRORS, NOT_POLL_ADMIN, PICTURE_TOO_LARGE, type PostRoot } from './post';
 
 const config = createConfig();
 
@@ -201,6 +201,14 @@ describe('pictures', () => {
     await ctrl.getFile(0);
     expect(root.status).toEqual([['R', 'Only pictures (JPEG, PNG, GIF or WebP) can be uploaded.']]);
     expect(ctrl.state.selectedFiles).toEqual([]);
+  });
+
+  it('does not send a picture over 10 MB', async () => {
+    const { ctrl, root, request, picks } = setup();
+    picks.push({ path: 'huge.jpg', read: async () => `data:image/jpeg;base64,${'A'.repeat(Math.ceil((10 * 1024 * 1024 * 4) / 3) + 8)}` });
+    await ctrl.getFile(0);
+    expect(request).not.toHaveBeenCalled();
+    expect(root.status).toEqual([['R', PICTURE_TOO_LARGE]]);
   });
 
   it('a post waits for a picture still uploading and sends it along', async () => {

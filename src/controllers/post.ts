@@ -16,6 +16,9 @@ export const ANON_CONFIRM =
 export const NOT_POLL_ADMIN =
   'You are not allowed to post a new poll in this Circle as you are not an administrator in this Circle. Please contact the administrator to post a poll.';
 export const FIX_ERRORS = 'Please fix the errors!';
+/** The service takes pictures up to this size; a larger one is not sent at all. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export const PICTURE_TOO_LARGE = 'The picture is too large. Pictures may be at most 10 MB.';
 
 /** The special targets a service administrator may post to, each with its "all_" id. */
 export const SPECIAL_TARGETS = [
@@ -347,7 +350,12 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
         fail(err as Failure);
         return;
       }
-      await ctrl.uploadFile(content.slice(content.indexOf(',') + 1));
+      const base64 = content.slice(content.indexOf(',') + 1);
+      if (Math.floor((base64.length * 3) / 4) > MAX_PICTURE_BYTES) {
+        root.showActionStatus('R', PICTURE_TOO_LARGE);
+        return;
+      }
+      await ctrl.uploadFile(base64);
     },
 
     getFileContentAsBase64(path: string): Promise<string> {

@@ -27,7 +27,7 @@ function setup(account: Account | null = { email: 'ann@example.org', pwd: 'xYz9'
   const authservice = {
     getShortUrl: vi.fn(async (url: string) => ({ isSuccess: true, data: `s/${url.length}` })),
   };
-  const context = { config, isDesktop: true, accountHistory, authservice } as unknown as Context;
+  const context = { config, isDesktop: true, accountHistory, authservice, logger: { log: vi.fn() } } as unknown as Context;
   const root = {
     curUserDetailsId: 'U1',
     isIOS: () => false,
@@ -87,6 +87,11 @@ describe('openBrowser', () => {
   ])('outside address %s (useBlank %s)', (url, useBlank, address, target) => {
     t.root.openBrowser(url, true, useBlank);
     expect(t.opened[0]).toMatchObject({ url: address, target });
+  });
+
+  it.each(["javascript:alert('http')", ' data:text/html,http', 'VBScript:http'])('never opens the script address %s', (url) => {
+    t.root.openBrowser(url, true);
+    expect(t.opened).toEqual([]);
   });
 
   it("closes on the web host's home? address and goes home", () => {

@@ -10,6 +10,7 @@ import type { IndexCtrl, RootBrowser, RootDeps } from './types';
 const LOGIN_PATH = 'index/applogin';
 // A link another app opened us with (kept by the launch-by-link hook).
 const OPEN_URL_KEY = 'openUrl';
+const SCRIPT_ADDRESS = /^(javascript|data|vbscript|blob|file):/i;
 
 /** The address without its query, for anything that may be seen: the login address carries credentials. */
 function withoutCredentials(url: string): string {
@@ -100,6 +101,11 @@ export function createRootBrowser(
         address = (!root.isAppLoggedInServer && loginAddress(mctx, url)) || mctx + url;
       } else {
         address = url.includes('http') ? url : 'http://' + url;
+        // An outside page only: an address that runs script would run it with this app's rights.
+        if (SCRIPT_ADDRESS.test(address.replace(/[^\x21-\x7e]/g, ''))) {
+          context.logger.log('An address that is not a web page was not opened');
+          return;
+        }
       }
       browser.open(address, target, hooks, { hideUrl: root.isIOS() });
     },

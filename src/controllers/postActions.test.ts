@@ -180,11 +180,14 @@ describe('approveRequest', () => {
     expect(p.comments![0]).toMatchObject({ id: 90, comment_type: 'W', full_name: 'Ann', comment_text: '', postroughtime: '0 minute(s) ago' });
   });
 
-  it('shows the generic failure whatever the service said', async () => {
-    const { actions, root } = setup({ approveRequest: vi.fn(async () => Promise.reject({ errMsg: 'Wrong token' })) });
+  it.each([
+    ['the service\u2019s reason', { errMsg: 'Only the circle\u2019s administrators can approve join requests.' }, 'Only the circle\u2019s administrators can approve join requests.'],
+    ['the generic text without one', null, APP_ERR],
+  ])('shows %s when refused, and the card stays a request', async (_what, failure, shown) => {
+    const { actions, root } = setup({ approveRequest: vi.fn(async () => Promise.reject(failure)) });
     const p = post({ post_type: 'A' });
     await actions.approveRequest(p);
-    expect(root.showActionStatus).toHaveBeenCalledWith('R', APP_ERR);
+    expect(root.showActionStatus).toHaveBeenCalledWith('R', shown);
     expect(p.post_type).toBe('A');
   });
 });

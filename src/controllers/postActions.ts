@@ -255,12 +255,13 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
           token: post.verify_token ?? '',
           cname: post.circle_name ?? '',
         })) as Envelope;
-      } catch {
-        reply = {};
+      } catch (failure) {
+        reply = (failure as Envelope | null) ?? {};
       }
       root.hidePageLoading();
       if (reply?.isSuccess !== true) {
-        root.showActionStatus('R', applicationErrorMsg());
+        // The service says why (only administrators approve); the generic text only when it does not.
+        root.showActionStatus('R', errText(reply) ?? applicationErrorMsg());
         return;
       }
       const added = firstElement(reply);

@@ -97,6 +97,10 @@ test.describe('the home screen', () => {
       await search.fill('a.b');
       await expect(circleRows(page)).toHaveCount(1);
       await expect(circleRows(page)).toContainText('Block A.B Residents');
+
+      await search.fill('(');
+      await expect(circleRows(page)).toHaveCount(0);
+      await expect(page.getByText('No circle name matches "(".')).toBeVisible();
     } finally {
       await removeCircles(service, extra);
     }

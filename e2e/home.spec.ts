@@ -154,7 +154,22 @@ test.describe('the home screen', () => {
       .values({ id, first_name: 'Nina', last_name: 'New', email, password_hash: await hashPassword(scramble(password)), created_at: Date.now() })
       .execute();
 
-    await loginAs(page, email, password);
+    // A long description is clamped with a "More>>" link that opens it up.
+    const long = 'We swap books every month and meet on Sundays. '.repeat(12);
+    const book = await db.selectFrom('circles').select(['id', 'description']).where('name', '=', 'Lakeside Book Club').executeTakeFirstOrThrow();
+    await db.updateTable('circles').set({ description: long }).where('id', '=', book.id).execute();
+    try {
+      await loginAs(page, email, password);
+      const suggested = page.locator('.home-suggested', { hasText: 'Lakeside Book Club' });
+      const more = suggested.getByText('More>>');
+      await expect(more).toBeVisible();
+      const clamped = (await suggested.locator('.home-suggested-desc').boundingBox())?.height ?? 0;
+      await more.click();
+      await expect(more).toHaveCount(0);
+      expect((await suggested.locator('.home-suggested-desc').boundingBox())?.height ?? 0).toBeGreaterThan(clamped);
+    } finally {
+      await db.updateTable('circles').set({ description: book.description }).where('id', '=', book.id).execute();
+    }
     await expect(page.getByText('You are not a part of any Circles right now.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Join a Circle' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Post' })).toHaveCount(0);

@@ -68,7 +68,7 @@ describe('stand-in providers', () => {
     expect(status).toBe(200);
     expect(body.token_type).toBe('Bearer');
     const me = await profile('fb', body.access_token);
-    expect(me.json()).toMatchObject({ id: '10150000000000101', first_name: 'Priya', email: 'priya.raman@fb.example', gender: 'female', picture: { data: {} } });
+    expect(me.json()).toMatchObject({ id: '10150000000000101', first_name: 'Priya', email: 'priya.raman@facebook.test', gender: 'female', picture: { data: {} } });
     // Another provider's profile does not answer for this token.
     expect((await profile('google', body.access_token)).statusCode).toBe(401);
   });
@@ -103,7 +103,7 @@ describe('stand-in providers', () => {
     expect((await exchange('outlook', code)).status).toBe(400);
     const fresh = (await signIn('outlook', { pick: '0' })).searchParams.get('code') ?? '';
     const token = (await exchange('outlook', fresh)).body.access_token;
-    expect((await profile('outlook', token)).json()).toMatchObject({ givenName: 'Dana', mail: 'dana.whitfield@outlook.example' });
+    expect((await profile('outlook', token)).json()).toMatchObject({ givenName: 'Dana', mail: 'dana.whitfield@outlook.test' });
     clock += app.services.settings.oauth.tokenTtlMs;
     expect((await profile('outlook', token)).statusCode).toBe(401);
   });

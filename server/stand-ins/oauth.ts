@@ -54,25 +54,25 @@ const person = (
 /** A few people at each provider: with and without an e-mail address and a gender. */
 export const DEMO_IDENTITIES: Record<OAuthProviderKey, ProviderIdentity[]> = {
   fb: [
-    person('10150000000000101', 'Priya', 'Raman', 'priya.raman@fb.example', 'female'),
+    person('10150000000000101', 'Priya', 'Raman', 'priya.raman@facebook.test', 'female'),
     person('10150000000000102', 'Arjun', 'Mehta', '', 'male'),
-    person('10150000000000103', 'Sam', 'Taylor', 'sam.taylor@fb.example', ''),
+    person('10150000000000103', 'Sam', 'Taylor', 'sam.taylor@facebook.test', ''),
   ],
   google: [
-    person('109000000000000000201', 'Meera', 'Iyer', 'meera.iyer@google.example', 'female'),
+    person('109000000000000000201', 'Meera', 'Iyer', 'meera.iyer@gmail.test', 'female'),
     person('109000000000000000202', 'Kabir', 'Singh', '', ''),
-    person('109000000000000000203', 'Alex', 'Morgan', 'alex.morgan@google.example', ''),
+    person('109000000000000000203', 'Alex', 'Morgan', 'alex.morgan@gmail.test', ''),
   ],
   yahoo: [
     // The nickname makes the ID token's payload use both "-" and "_" of the Base64url alphabet.
-    person('YAHOO3ZOEORSTED0301', 'Zoe', 'Orsted', 'zoe.orsted@yahoo.example', 'female', { nickname: 'zoë <<???>>>' }),
+    person('YAHOO3ZOEORSTED0301', 'Zoe', 'Orsted', 'zoe.orsted@yahoo.test', 'female', { nickname: 'zoë <<???>>>' }),
     person('YAHOO3NIKHILRAO0302', 'Nikhil', 'Rao', '', 'male'),
   ],
   outlook: [
-    person('a1b2c3d4e5f60401', 'Dana', 'Whitfield', 'dana.whitfield@outlook.example', ''),
+    person('a1b2c3d4e5f60401', 'Dana', 'Whitfield', 'dana.whitfield@outlook.test', ''),
     person('a1b2c3d4e5f60402', 'Rohan', 'Das', '', ''),
   ],
-  linkedin: [person('li-0501', 'Ishaan', 'Kapoor', 'ishaan.kapoor@linkedin.example', 'male')],
+  linkedin: [person('li-0501', 'Ishaan', 'Kapoor', 'ishaan.kapoor@linkedin.test', 'male')],
 };
 
 interface AuthRequest {

@@ -5,6 +5,7 @@ import type { Place } from '../services/authChecks';
 import { goLogin } from './auth';
 import { emptySignup, getUserHomeAddress, triggerSignup, type SignupData } from './signup';
 import type { IndexCtrl } from './root/types';
+import '../templates/partials/socialPrompt.css';
 
 // SignupCtrl's social login: the provider's log-in page, the member's details from it, then the
 // login of an existing member or the location-details screen and the sign-up of a new one.
@@ -104,7 +105,6 @@ async function ionicEmailPrompt(isEmail: (s: string) => boolean): Promise<string
           {
             text: 'Save',
             cssClass: 'alert-button-bold',
-            htmlAttributes: { style: 'font-weight: bold' },
             handler: (v: { email?: string }) => {
               const email = (v.email ?? '').trim();
               // Stays open until an address is typed.

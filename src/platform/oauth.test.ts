@@ -79,9 +79,9 @@ function client(person: Person) {
 
 describe('OAuth client', () => {
   it.each<[Network, number, Record<string, unknown>]>([
-    ['facebook', 0, { id: '10150000000000101', first_name: 'Priya', email: 'priya.raman@fb.example', picture: '/img/userimages/img/Dad.png' }],
-    ['google', 2, { sub: '109000000000000000203', given_name: 'Alex', email: 'alex.morgan@google.example' }],
-    ['windows', 0, { id: 'a1b2c3d4e5f60401', first_name: 'Dana', last_name: 'Whitfield', email: 'dana.whitfield@outlook.example' }],
+    ['facebook', 0, { id: '10150000000000101', first_name: 'Priya', email: 'priya.raman@facebook.test', picture: '/img/userimages/img/Dad.png' }],
+    ['google', 2, { sub: '109000000000000000203', given_name: 'Alex', email: 'alex.morgan@gmail.test' }],
+    ['windows', 0, { id: 'a1b2c3d4e5f60401', first_name: 'Dana', last_name: 'Whitfield', email: 'dana.whitfield@outlook.test' }],
   ])('signs in with %s (code, PKCE, state) and reads the profile', async (network, pick, expected) => {
     const { c, opened } = client(picks(pick));
     const answer = await c.login(network);

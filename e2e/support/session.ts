@@ -20,7 +20,10 @@ export async function openApp(page: Page): Promise<void> {
 /** Opens the login screen in form mode (the "(Not you?)" link when accounts are offered). */
 export async function openLoginForm(page: Page): Promise<void> {
   if (!/#\/Brightwillow\//.test(page.url())) await openApp(page);
-  await page.evaluate(() => (window.location.hash = '#/Brightwillow/login'));
+  // As a member gets there: the sign-up screen's "Login" link, else the address.
+  const link = screen(page).getByRole('link', { name: 'Login', exact: true });
+  if (/#\/Brightwillow\/signup/.test(page.url()) && (await link.isVisible())) await link.click();
+  else if (!/#\/Brightwillow\/login/.test(page.url())) await page.evaluate(() => (window.location.hash = '#/Brightwillow/login'));
   await expect(page).toHaveURL(/#\/Brightwillow\/login/);
   const email = screen(page).getByPlaceholder('Email Address Or Phone No');
   const notYou = screen(page).getByText('(Not you?)');

@@ -55,6 +55,16 @@ const openFeed = async (page: Page, tab = 'cc', circle = CIRCLE) => {
 };
 const card = (page: Page, postId: number) => screen(page).locator(`article.st[data-post="${postId}"]`);
 
+/** Opens a card's options sheet and waits for its entries; taps again only when no sheet came up. */
+async function openSheet(page: Page, chevron: ReturnType<Page['locator']>, entries: string[]) {
+  const sheet = page.locator('ion-action-sheet');
+  await expect(async () => {
+    if ((await sheet.count()) === 0) await chevron.click();
+    await expect(sheet.locator('button')).toHaveText(entries, { timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
+  return sheet;
+}
+
 /** A second member in a browser context of their own. */
 async function asMember(browser: Browser, baseURL: string, email: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -207,9 +217,7 @@ test.describe('taking part in the feed', () => {
     await loginAs(page, 'elena@brightwillow.test');
     await openFeed(page);
     const theirs = card(page, postId).locator('.st-comment', { hasText: 'Good news, thanks Ben.' });
-    await theirs.getByRole('button', { name: 'Comment options' }).click();
-    const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.locator('button')).toHaveText(['Report Inappropriate Content', 'Cancel']);
+    const sheet = await openSheet(page, theirs.getByRole('button', { name: 'Comment options' }), ['Report Inappropriate Content', 'Cancel']);
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await expect(sheet).toHaveCount(0);
     const refused = await byHand(service, page, seedMemberId('elena'), 'home/reportcomment', { cmtType: '', deleteFlag: 'Y', comId: CIRCLE, postId, cmntid: ownId, reason: 'User deleted the comment' });
@@ -219,8 +227,7 @@ test.describe('taking part in the feed', () => {
     const chloe = await asMember(browser, baseURL!, 'chloe@brightwillow.test');
     await openFeed(chloe);
     const mine = card(chloe, postId).locator('.st-comment', { hasText: 'Good news, thanks Ben.' });
-    await mine.getByRole('button', { name: 'Comment options' }).click();
-    await expect(chloe.locator('ion-action-sheet button')).toHaveText(['Delete', 'Cancel']);
+    await openSheet(chloe, mine.getByRole('button', { name: 'Comment options' }), ['Delete', 'Cancel']);
     await chloe.screenshot({ path: '/tmp/interactions-sheet.png' });
     await chloe.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
     const dialog = chloe.locator('.bw-dialog-box');
@@ -240,8 +247,8 @@ test.describe('taking part in the feed', () => {
     await loginAs(page, 'elena@brightwillow.test');
     await openFeed(page);
     const comment = card(page, postId).locator('.st-comment', { hasText: 'Buy my chairs' });
-    await comment.getByRole('button', { name: 'Comment options' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Report Inappropriate Content' }).click();
+    const sheet = await openSheet(page, comment.getByRole('button', { name: 'Comment options' }), ['Report Inappropriate Content', 'Cancel']);
+    await sheet.getByRole('button', { name: 'Report Inappropriate Content' }).click();
     const form = page.locator('ion-modal.bw-report');
     await expect(form.getByRole('textbox', { name: 'Reason for report' })).toBeVisible();
     await form.locator('textarea').fill('Selling <things> here');

@@ -89,7 +89,8 @@ async function ionicActionSheet(entries: OptionEntry[]): Promise<OptionAction | 
       role: e.role,
       data: e.action,
       // The platform styles destructive entries only on iOS; Delete reads red everywhere.
-      htmlAttributes: e.role === 'destructive' ? { style: 'color: var(--ion-color-danger, #c5000f)' } : undefined,
+      // The element's style takes a record here, never a text.
+      htmlAttributes: e.role === 'destructive' ? { style: { color: 'var(--ion-color-danger, #c5000f)' } } : undefined,
     })),
   });
   await sheet.present();

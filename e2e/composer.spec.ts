@@ -204,6 +204,39 @@ test.describe('the composer', () => {
   });
 });
 
+test('a long press on a picture saves it to the device; on a link, copies it', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await loginAsDemo(page);
+  await openComposer(page, `?cid=${SCHOOL}`);
+  await fillMessage(page, SCHOOL, 'Lost and found', 'Photos of what was found, more at https://example.test/found');
+  await pickPicture(page, RED);
+  await expect(composer(page).locator('.post-file img')).toHaveCount(1);
+  await composer(page).getByRole('button', { name: 'Post', exact: true }).click();
+  const card = screen(page).locator('article.st', { hasText: 'Lost and found' }).first();
+  const longPress = async (target: ReturnType<Page['locator']>) => {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+  };
+
+  await longPress(card.locator('img[src*="/files/"]').first());
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('button', { name: 'Open in browser' })).toBeVisible();
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: 'Save to device' }).click();
+  expect((await download).suggestedFilename()).toMatch(/^picture[0-9a-f]{24}\.png$/);
+  await expect(page.getByText('Image successfully saved.')).toBeVisible();
+
+  await longPress(card.getByRole('link', { name: 'https://example.test/found' }));
+  await expect(page.locator('ion-action-sheet').last()).toContainText('https://example.test/found');
+  await page.locator('ion-action-sheet').last().getByRole('button', { name: 'Copy link' }).click();
+  await expect(page.getByText('Link copied!')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.test/found');
+});
+
 test('an anonymous post in a law-and-order circle is confirmed first and shown without its author', async ({ page, service }) => {
   await loginAsDemo(page);
   await openComposer(page, `?cid=${SCHOOL}`);

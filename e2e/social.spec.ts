@@ -1,6 +1,8 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/service';
 import { DEMO_EMAIL, openApp, screen } from './support/session';
+import { DEMO_IDENTITIES, standInState } from '../server/stand-ins/oauth.ts';
+import type { App } from '../server/app.ts';
 
 // Social login against the service's stand-in providers: a new identity signs up through the
 // location-details screen, comes back through "Login as", and the checks around tokens and
@@ -213,11 +215,22 @@ test.describe('social login', () => {
     expect(asked).toBe(false);
   });
 
-  test('the service refuses a forged provider token', async ({ request }) => {
-    const res = await request.post('/a/index/login', {
-      form: { email: DEMO_EMAIL, socialEmails: DEMO_EMAIL, socialLogin: 'G', fbId: '109000000000000000201', fbtoken: 'forged-token', appRepeatLogin: '1' },
+  test('the service refuses a forged or expired provider token', async ({ request, service }) => {
+    const login = async (fbtoken: string) => {
+      const res = await request.post('/a/index/login', {
+        form: { email: DEMO_EMAIL, socialEmails: DEMO_EMAIL, socialLogin: 'G', fbId: 'g-expired-1', fbtoken, appRepeatLogin: '1' },
+      });
+      return (await res.json()) as { isSuccess: boolean; errMsg: string; sessid?: string };
+    };
+    expect(await login('forged-token')).toMatchObject({
+      isSuccess: false,
+      errMsg: 'Your Google sign-in could not be verified. Please sign in with Google again.',
     });
-    const body = (await res.json()) as { isSuccess: boolean; errMsg: string };
-    expect(body).toMatchObject({ isSuccess: false, errMsg: 'Your Google sign-in could not be verified. Please sign in with Google again.' });
+    // A token the stand-in did issue, for that very identity, but whose time is up.
+    const identity = { ...DEMO_IDENTITIES.google[0], id: 'g-expired-1', email: DEMO_EMAIL };
+    standInState((service.app as App).services).tokens.set('expired-token', { provider: 'google', identity, expires: Date.now() - 1000 });
+    const expired = await login('expired-token');
+    expect(expired).toMatchObject({ isSuccess: false, errMsg: 'Your Google sign-in has expired. Please sign in with Google again.' });
+    expect(expired.sessid).toBeUndefined();
   });
 });

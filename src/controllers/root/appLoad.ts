@@ -191,6 +191,8 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       const data = resp?.data;
       if (typeof data === 'string' && data.includes('joinsearchcircle')) {
         root.mixpanelTrack('OPEN_JOIN', { data });
+        // No screen of the app follows that would end the login's overlay.
+        root.hidePageLoading();
         root.openBrowser(data);
       } else {
         root.mixpanelTrack('GO_HOME', { resp });

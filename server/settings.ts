@@ -35,8 +35,12 @@ export interface OAuthSettings {
   standIns: boolean;
   /** How long a stand-in access token stays valid. */
   tokenTtlMs: number;
-  /** Per provider: the app's client id and the profile address that answers for a token. */
-  providers: Record<OAuthProviderKey, { clientId: string; profileUrl: string }>;
+  /**
+   * Per provider: the app's client id, the profile address that answers for a token and, where
+   * the provider has one, the token-information address ("{token}" stands for the token) whose
+   * audience must be this app: a token issued to another app is refused.
+   */
+  providers: Record<OAuthProviderKey, { clientId: string; profileUrl: string; tokenInfoUrl: string }>;
 }
 
 const DEFAULT_CLIENT_IDS: Record<OAuthProviderKey, string> = {
@@ -54,6 +58,7 @@ function readOAuth(env: NodeJS.ProcessEnv): OAuthSettings {
     providers[key] = {
       clientId: env[`BRIGHTWILLOW_OAUTH_${name}_CLIENT_ID`] ?? DEFAULT_CLIENT_IDS[key],
       profileUrl: env[`BRIGHTWILLOW_OAUTH_${name}_PROFILE`] ?? '',
+      tokenInfoUrl: env[`BRIGHTWILLOW_OAUTH_${name}_TOKENINFO`] ?? '',
     };
   }
   return {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
 import { Params, type ParamRecord } from '../../params.ts';
@@ -105,5 +105,48 @@ describe('social login on the service', () => {
     expect(await socialSignupIdentity(ctx({ socialLogin: 'F', fbId: 'fb-new', fbtoken: fresh }))).toMatchObject({ provider: 'F', id: 'fb-new' });
     const taken = token('fb', fbPerson('fb-ann', ''));
     expect(await refusal(socialSignupIdentity(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: taken })))).toMatch(/already belongs/);
+  });
+});
+
+describe('with the real providers', () => {
+  let real: App;
+  const calls: string[] = [];
+  beforeAll(async () => {
+    const settings = readSettings({
+      BRIGHTWILLOW_OAUTH_STANDINS: '0',
+      BRIGHTWILLOW_OAUTH_GOOGLE_PROFILE: 'https://provider.test/userinfo',
+      BRIGHTWILLOW_OAUTH_GOOGLE_TOKENINFO: 'https://provider.test/tokeninfo?access_token={token}',
+    });
+    real = await buildApp({ settings: { ...settings, distDir: '/nonexistent' }, databaseFile: ':memory:', seed: false });
+    await real.services.db.insertInto('members').values({ id: BEN, first_name: 'Ben', last_name: 'X', email: 'ben@x.test', password_hash: 'h', created_at: 1 }).execute();
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      calls.push(url);
+      const token = url.includes('tokeninfo') ? new URL(url).searchParams.get('access_token') : String(new Headers(init?.headers).get('authorization')).slice(7);
+      if (token === 'revoked') return new Response('{"error":"invalid_token"}', { status: 401 });
+      if (url.includes('tokeninfo')) return Response.json({ aud: token === 'other-app' ? 'someone-else' : 'brightwillow-google' });
+      return Response.json({ sub: 'g-ben', email: 'ben@x.test', email_verified: true });
+    });
+  });
+  afterAll(async () => {
+    vi.unstubAllGlobals();
+    await real.close();
+  });
+  const realCtx = (raw: ParamRecord) => ({ ...real.services, params: new Params(raw) }) as unknown as ActionContext<Member | null>;
+
+  it('asks the provider about the token and its audience before trusting the id', async () => {
+    const m = await socialLoginMember(realCtx({ socialLogin: 'G', fbId: 'g-ben', fbtoken: 'good', email: 'ben@x.test' }));
+    expect(m.id).toBe(BEN);
+    expect(calls).toEqual(['https://provider.test/tokeninfo?access_token=good', 'https://provider.test/userinfo']);
+  });
+
+  it.each([
+    ['a revoked token', 'revoked'],
+    ['a token issued to another app', 'other-app'],
+  ])('refuses %s', async (_what, fbtoken) => {
+    await expect(socialLoginMember(realCtx({ socialLogin: 'G', fbId: 'g-ben', fbtoken, email: 'ben@x.test' }))).rejects.toThrow(/could not be verified/);
+  });
+
+  it('says so when a provider is not set up', async () => {
+    await expect(socialLoginMember(realCtx({ socialLogin: 'F', fbId: 'x', fbtoken: 't' }))).rejects.toThrow('Signing in with Facebook is not set up on this service.');
   });
 });

@@ -66,18 +66,27 @@ export async function verifyProviderToken(services: Services, provider: Provider
     if (found === 'unknown' || found.provider !== key) throw new ApiError(again);
     return identityFromProfile(provider, { ...found.identity, email_verified: found.identity.email_verified });
   }
-  const url = oauth.providers[key].profileUrl;
-  if (!url) throw new ApiError(`Signing in with ${name} is not set up on this service.`);
-  let res: Response;
-  try {
-    res = await fetch(url, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' }, signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS) });
-  } catch {
-    throw new ApiError(`${name} could not be reached. Please try again.`);
+  const { profileUrl, tokenInfoUrl, clientId } = oauth.providers[key];
+  if (!profileUrl) throw new ApiError(`Signing in with ${name} is not set up on this service.`);
+  const ask = async (url: string, headers: Record<string, string>): Promise<Record<string, unknown>> => {
+    let res: Response;
+    try {
+      res = await fetch(url, { headers: { Accept: 'application/json', ...headers }, signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS) });
+    } catch {
+      throw new ApiError(`${name} could not be reached. Please try again.`);
+    }
+    if (!res.ok) throw new ApiError(again);
+    const body: unknown = await res.json().catch(() => null);
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(again);
+    return body as Record<string, unknown>;
+  };
+  if (tokenInfoUrl) {
+    const info = await ask(tokenInfoUrl.replace('{token}', encodeURIComponent(token)), {});
+    const data = (info.data ?? {}) as Record<string, unknown>;
+    const audience = [info.aud, info.azp, info.app_id, info.client_id, data.app_id].map(text).filter(Boolean);
+    if (!audience.includes(clientId)) throw new ApiError(again);
   }
-  if (!res.ok) throw new ApiError(again);
-  const profile: unknown = await res.json().catch(() => null);
-  if (!profile || typeof profile !== 'object') throw new ApiError(again);
-  return identityFromProfile(provider, profile as Record<string, unknown>);
+  return identityFromProfile(provider, await ask(profileUrl, { Authorization: `Bearer ${token}` }));
 }
 
 async function verifiedIdentity(ctx: ActionContext<Member | null>): Promise<SocialIdentity> {

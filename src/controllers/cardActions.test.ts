@@ -33,7 +33,7 @@ function setup(postComment: CardRequests['postComment']) {
     clearPostsCache: vi.fn(),
     getLikers: vi.fn(async () => ({ isSuccess: true, data: [{ userid: 'bob', display_name: 'Bob' }] })),
   } as unknown as CardRequests;
-  const keyboard = { show: vi.fn(), hide: vi.fn() };
+  const keyboard = { show: vi.fn(), hide: vi.fn(), setScroll: vi.fn() };
   const actions = createCardActions({ root, requests, host: { posts: [], fullPost: null, prepare: (p) => p }, overlays, keyboard, actionSheet: vi.fn() });
   return { actions, opened, keyboard, root };
 }

@@ -6,10 +6,12 @@ import { Capacitor } from '@capacitor/core';
 export interface KeyboardFacility {
   show(): void;
   hide(): void;
+  /** Whether the keyboard may scroll the page to the focused field (phones only). */
+  setScroll(enabled: boolean): void;
 }
 
 export function createKeyboard(isNative: boolean = Capacitor.isNativePlatform()): KeyboardFacility {
-  if (!isNative) return { show() {}, hide() {} };
+  if (!isNative) return { show() {}, hide() {}, setScroll() {} };
   const plugin = () => import('@capacitor/keyboard').then((m) => m.Keyboard);
   return {
     show() {
@@ -18,6 +20,10 @@ export function createKeyboard(isNative: boolean = Capacitor.isNativePlatform())
     },
     hide() {
       void plugin().then((k) => k.hide()).catch(() => undefined);
+    },
+    setScroll(enabled) {
+      // Only iOS scrolls the page for the keyboard.
+      if (Capacitor.getPlatform() === 'ios') void plugin().then((k) => k.setScroll({ isDisabled: !enabled })).catch(() => undefined);
     },
   };
 }

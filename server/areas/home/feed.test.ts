@@ -159,6 +159,19 @@ describe('home/getchitchat', () => {
     expect(await rowsOf(DAVID, { pid: SEED_POSTS.fivePictures, commid: '' })).toEqual([]);
   });
 
+  it('lists a touched post from its latest touch, once', async () => {
+    const before = await allRows(DEMO_MEMBER_ID);
+    const oldest = Number(before[before.length - 1].id);
+    await app.services.db.insertInto('touches').values({ post_id: oldest, member_id: DEMO_MEMBER_ID, created_at: Date.now() }).execute();
+    try {
+      const after = await allRows(DEMO_MEMBER_ID);
+      expect(Number(after[0].id)).toBe(oldest);
+      expect(after.map((r) => r.id).sort()).toEqual(before.map((r) => r.id).sort());
+    } finally {
+      await app.services.db.deleteFrom('touches').where('post_id', '=', oldest).execute();
+    }
+  });
+
   it('asks for a session', async () => {
     const res = await app.inject({ method: 'GET', url: '/a/home/getchitchat?lowerlimit=1&upperlimit=10' });
     expect(res.json()).toMatchObject({ isSuccess: false, redirectToLogin: true });

@@ -155,25 +155,31 @@ export async function pageIds(db: Db, r: FeedRequest): Promise<number[]> {
     const all = await base.select(['p.id', 'p.created_at as key']).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(r.limit).offset(r.offset).execute();
     return all.map((x) => x.id);
   }
-  const touchedIds = db.selectFrom('touches').select('post_id');
-  const untouched = await base
-    .where('p.id', 'not in', touchedIds)
+  // Touches are few: read them first, and leave the plain index order alone when there are none.
+  const touches = await db
+    .selectFrom('touches')
+    .select(['post_id', (eb) => eb.fn.max('created_at').as('at')])
+    .groupBy('post_id')
+    .execute();
+  const touchedAt = new Map(touches.map((t) => [t.post_id, Number(t.at)]));
+  const touchedIds = [...touchedAt.keys()];
+  let untouchedQuery = base;
+  if (touchedIds.length > 0) untouchedQuery = untouchedQuery.where('p.id', 'not in', touchedIds);
+  const untouched = await untouchedQuery
     .select(['p.id', 'p.created_at as key'])
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .limit(r.offset + r.limit)
     .execute();
-  const touched = await base
-          .where('p.id', 'in', touchedIds)
-          .select([
-            'p.id',
-            (eb) =>
-              eb.fn
-                .coalesce(eb.selectFrom('touches as t').select((e) => e.fn.max('t.created_at').as('m')).whereRef('t.post_id', '=', 'p.id'), 'p.created_at')
-                .as('key'),
-          ])
-          .execute();
-  const merged: Keyed[] = [...untouched.map((x) => ({ id: x.id, key: x.key })), ...touched.map((x) => ({ id: x.id, key: Number(x.key) }))];
+  const touched =
+    touchedIds.length === 0
+      ? []
+      : (await base.where('p.id', 'in', touchedIds).select(['p.id', 'p.created_at']).execute()).map((x) => ({
+          id: x.id,
+          key: Math.max(x.created_at, touchedAt.get(x.id) ?? 0),
+        }));
+  const merged: Keyed[] = [...untouched.map((x) => ({ id: x.id, key: x.key })), ...touched];
   merged.sort(byKey);
   return merged.slice(r.offset, r.offset + r.limit).map((x) => x.id);
 }
+

@@ -171,12 +171,12 @@ test.describe('social login', () => {
     await signOut(page);
     await screen(page).getByText('(Not you?)').click();
     const token = page.waitForResponse((r) => r.url().endsWith('/oauth/yahoo/token'));
-    await signInWith(page, 'Yahoo', { pick: 'Zoe Orsted' });
+    await signInWith(page, 'Yahoo', { pick: 'Zoë Ørsted' });
     const idToken = String(((await (await token).json()) as { id_token: string }).id_token);
     expect(idToken.split('.')[1]).toMatch(/-/);
     expect(idToken.split('.')[1]).toMatch(/_/);
     await expect(details(page)).toBeVisible();
-    await expect(details(page).getByText('Welcome, Zoe!')).toBeVisible();
+    await expect(details(page).getByText('Welcome, Zoë!')).toBeVisible();
     await expect(details(page).getByLabel('Female', { exact: true })).toBeChecked();
     await choosePlace(page, 'Skypark', /Skypark Towers/);
     const yahooSent = page.waitForRequest((r) => r.url().includes('/a/index/signup'));

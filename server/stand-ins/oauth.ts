@@ -65,7 +65,7 @@ export const DEMO_IDENTITIES: Record<OAuthProviderKey, ProviderIdentity[]> = {
   ],
   yahoo: [
     // The nickname makes the ID token's payload use both "-" and "_" of the Base64url alphabet.
-    person('YAHOO3ZOEORSTED0301', 'Zoe', 'Orsted', 'zoe.orsted@yahoo.test', 'female', { nickname: 'zoë <<???>>>' }),
+    person('YAHOO3ZOEORSTED0301', 'Zoë', 'Ørsted', 'zoe.orsted@yahoo.test', 'female', { nickname: 'zoë <<???>>>' }),
     person('YAHOO3NIKHILRAO0302', 'Nikhil', 'Rao', '', 'male'),
   ],
   outlook: [

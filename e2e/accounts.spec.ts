@@ -143,6 +143,18 @@ test.describe('login', () => {
     expect(sent).toBe(false);
   });
 
+  test('going back after logging in never reopens the login or sign-up form', async ({ page }) => {
+    await loginAsDemo(page);
+    await openMenuEntry(page, 'About Brightwillow');
+    await expect(screen(page).locator('ion-title', { hasText: 'About Brightwillow' })).toBeVisible();
+    await page.goBack();
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/#\/Brightwillow\/(home|about)/);
+    await expect(page.getByPlaceholder('Email Address Or Phone No')).not.toBeVisible();
+    await expect(page.getByPlaceholder('Confirm Email or Mobile')).not.toBeVisible();
+  });
+
   test('a refused login shows the service message, drops the account from "Login as" and comes back with the address', async ({ page, service }) => {
     const email = uniqueEmail('drop');
     await createMember(service, email, 'right-one');

@@ -183,6 +183,16 @@ describe('return to the foreground', () => {
     expect(f.root.curUserDetailsFirstName).toBe(MEMBER.data.fname);
   });
 
+  it('never goes back to the login or sign-up form while a member is logged in', () => {
+    const f = createFixture({ isDesktop: true });
+    f.root.startRoot();
+    expect(f.guard('/Brightwillow/login')).toBe(true);
+    f.logIn();
+    expect(f.guard('/Brightwillow/login')).toBe('/Brightwillow/home');
+    expect(f.guard('/Brightwillow/signup')).toBe('/Brightwillow/home');
+    expect(f.guard('/Brightwillow/about')).toBe(true);
+  });
+
   it('shows the red offline message when the network goes', () => {
     const f = createFixture({ isDesktop: true });
     f.root.startRoot();

@@ -74,6 +74,11 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
 
     startRoot() {
       if (root.isIOS() && typeof document !== 'undefined') document.body.classList.add('fullscreen');
+      // The browser's history outlives a login: going back must not reopen the login or sign-up form.
+      router.beforeEach((to) => {
+        const page = to.path.replace(path(''), '');
+        return (page === 'login' || page === 'signup') && context.authservice.isLoggedIn() ? path('home') : true;
+      });
       root.isInternalAction = false;
       root.isAppLoggedInServer = false;
       context.network.onChange((online) => {

@@ -83,6 +83,7 @@ export function createFixture(opts: FixtureOptions = {}) {
 
   const known = new Set(['index', 'home', 'login', 'signup', ...(opts.routes ?? [])]);
   const afterEach: ((to: { path: string }) => void)[] = [];
+  const guards: ((to: { path: string }) => unknown)[] = [];
   const pageOf = (path: string) => path.replace(/^\/Brightwillow\//, '').split(/[/?]/)[0];
   const router = {
     replace: vi.fn(async () => undefined),
@@ -93,6 +94,7 @@ export function createFixture(opts: FixtureOptions = {}) {
       matched: [{ path: known.has(pageOf(path)) || pageOf(path) === 'chitchat' ? path : '/:pathMatch(.*)*' }],
     }),
     afterEach: (fn: (to: { path: string }) => void) => void afterEach.push(fn),
+    beforeEach: (fn: (to: { path: string }) => unknown) => void guards.push(fn),
     currentRoute: { value: { path: '/Brightwillow/index' } },
   } as unknown as Router;
 
@@ -127,6 +129,8 @@ export function createFixture(opts: FixtureOptions = {}) {
     if (Object.keys(extra).length) accountHistory.updateAppHistory('U1', extra);
   };
   const enterRoute = (path: string) => afterEach.forEach((fn) => fn({ path }));
+  /** Where the route guards send a navigation to path (true: let through). */
+  const guard = (path: string) => guards.map((fn) => fn({ path })).find((r) => r !== true) ?? true;
 
-  return { root, context, router, calls, storage, stores, accountHistory, bus, hooks, pushPlugin, went, logIn, enterRoute, config, network, lifecycle };
+  return { root, context, router, calls, storage, stores, accountHistory, bus, hooks, pushPlugin, went, logIn, enterRoute, guard, config, network, lifecycle };
 }

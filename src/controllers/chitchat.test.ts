@@ -188,4 +188,28 @@ describe('ChitchatCtrl choices', () => {
     expect(requests).toEqual([{ url: 'home/addpostview', query: { pid: 1, cid: 101, type: '' } }]);
     expect(other.isviewedbyuser).toBe(1);
   });
+
+  it('on Android saves the feed query when paused and takes it back before the next page', async () => {
+    let pause: () => void = () => undefined;
+    const saved: Record<string, unknown>[] = [];
+    const { ctrl, asked, deps } = setup({ type: 'cc', cid: '101' }, [page(rows(1, 2, 'R'))]);
+    Object.assign(deps, {
+      isAndroid: () => true,
+      lifecycle: { onPause: (cb: () => void) => ((pause = cb), () => undefined), onResume: () => () => undefined },
+    });
+    Object.assign(deps.chitchat, {
+      setFormData: (q: Record<string, unknown>) => saved.push({ ...q }),
+      getFormData: () => saved[saved.length - 1] ?? {},
+      resetFormData: () => saved.push({}),
+    });
+    ctrl.onChitChatLoad();
+    pause();
+    expect(saved[0]).toMatchObject({ commid: '101', tabtype: 'cc', currentCircle: { id: 101 } });
+    // The app came back with another tab saved: it is used, the address is not.
+    saved.push({ ...saved[0], tabtype: 'r', filterFlagVal: 1 });
+    ctrl.showMore();
+    await settle();
+    expect(asked[0].query).toMatchObject({ commid: '101', tabtype: 'r', filterFlagVal: 1, lowerlimit: 1 });
+    expect(saved[saved.length - 1]).toEqual({});
+  });
 });

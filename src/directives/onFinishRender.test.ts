@@ -3,10 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, reactive, withDirectives } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createOnFinishRender } from './onFinishRender';
+import type { Bus } from '../app/events';
+
+const busOf = (emit: ReturnType<typeof vi.fn>) => ({ emit }) as unknown as Pick<Bus, 'emit'>;
 
 // A list that grows, with the signal on each row as the feed puts it.
 function listWith(items: number[], emit: ReturnType<typeof vi.fn>) {
-  const finish = createOnFinishRender({ emit });
+  const finish = createOnFinishRender(busOf(emit));
   const state = reactive({ items });
   const List = defineComponent({
     setup: () => () => h('ul', state.items.map((n, i) => withDirectives(h('li', { key: n }, String(n)), [[finish, i === state.items.length - 1]]))),
@@ -32,7 +35,7 @@ describe('onFinishRender', () => {
     listWith([], emit);
     await nextTick();
     expect(emit).not.toHaveBeenCalled();
-    const finish = createOnFinishRender({ emit });
+    const finish = createOnFinishRender(busOf(emit));
     mount(defineComponent({ setup: () => () => withDirectives(h('div'), [[finish, { last: true, event: 'ngCommentRepeatFinished' }]]) }));
     await nextTick();
     expect(emit).toHaveBeenCalledWith('ngCommentRepeatFinished', undefined);

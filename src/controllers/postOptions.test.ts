@@ -116,6 +116,13 @@ describe('touch and e-mail', () => {
     await failing.options.touchPost(post());
     expect(failing.root.showActionStatus).toHaveBeenCalledWith('R', APP_ERR);
   });
+
+  it.each(['touch', 'disablePost'] as const)('%s from a comment\u2019s sheet acts on the comment\u2019s post', async (choice) => {
+    const { options, requests } = setup({}, choice);
+    await options.showActionSheet(post({ id: 5 }), { id: 40, post_id: 5, community_id: 3, commented_by: 'bob', amiadmin: '1' }, 0, 0);
+    const sent = choice === 'touch' ? vi.mocked(requests.touchPost).mock.calls[0][0] : vi.mocked(requests.disablepostemail).mock.calls[0][0];
+    expect(sent).toMatchObject(choice === 'touch' ? { postid: 5 } : { postid: 5, comid: 3, cmntid: 40, grpFlag: false });
+  });
 });
 
 describe('likers and viewers', () => {

@@ -191,18 +191,20 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     }
   }
 
-  async function disableEmail(record: PostRecord | CommentRecord, grpFlag: boolean): Promise<void> {
+  // From a comment's sheet these act on the comment's post: a comment's own id is no post id.
+  async function disableEmail(post: PostRecord, grpFlag: boolean, comment?: CommentRecord): Promise<void> {
     try {
-      const reply = (await requests.disablepostemail({ comid: record.community_id, postid: record.id, cmntid: 0, grpFlag })) as Envelope;
+      const params = { comid: post.community_id, postid: post.id, cmntid: comment ? comment.id : 0, grpFlag };
+      const reply = (await requests.disablepostemail(params)) as Envelope;
       root.showActionStatus('S', reply?.msg);
     } catch {
       // The request layer has reported it; nothing further to show.
     }
   }
 
-  async function touchPost(record: PostRecord | CommentRecord): Promise<void> {
+  async function touchPost(post: PostRecord): Promise<void> {
     try {
-      const reply = (await requests.touchPost({ postid: record.id })) as Envelope;
+      const reply = (await requests.touchPost({ postid: post.id })) as Envelope;
       root.showActionStatus('S', reply?.msg);
     } catch (failure) {
       root.showActionStatus('R', errText(failure) ?? applicationErrorMsg());
@@ -217,11 +219,11 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
       case 'report':
         return reportPost(post, comment, postIndex, commentIndex);
       case 'disablePost':
-        return disableEmail(record, false);
+        return disableEmail(post, false, comment);
       case 'disableGroup':
-        return disableEmail(record, true);
+        return disableEmail(post, true, comment);
       case 'touch':
-        return touchPost(record);
+        return touchPost(post);
       case 'delete':
         return deletePost(post, comment);
       default:

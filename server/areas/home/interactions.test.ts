@@ -257,6 +257,8 @@ describe('the options of administrators', () => {
   it('lets only the primary service administrator switch off e-mails', async () => {
     await refused(ANN, 'home/disablepostemail', { comid: 1, postid: 10, cmntid: 0, grpFlag: false }, /service administrator/);
     expect((await call(ADMIN, 'home/disablepostemail', { comid: 1, postid: 10, cmntid: 0, grpFlag: true })).msg).toMatch(/this group/);
+    await refused(ADMIN, 'home/disablepostemail', { comid: 1, postid: 10, cmntid: 100, grpFlag: false }, /comment is no longer available/);
+    expect((await call(ADMIN, 'home/disablepostemail', { comid: 1, postid: 16, cmntid: 100, grpFlag: true })).isSuccess).toBe(true);
     const optouts = await db().selectFrom('post_email_optouts').selectAll().execute();
     expect(optouts).toMatchObject([{ member_id: ADMIN, post_id: null, circle_id: 1 }]);
   });

@@ -336,6 +336,9 @@ async function disablePostEmail(ctx: ActionContext) {
   // The primary service-administrator account is the only one that switches off a post's e-mails.
   if (member.id !== ctx.settings.user699Id) throw new ApiError('Only the service administrator can switch off these e-mails.');
   const post = await livePost(db, params.id('postid', { label: 'the post', required: true }) as number, params.id('comid', { label: 'the circle' }));
+  // From a comment's sheet the post is the comment's own: the two must belong together.
+  const cmntid = params.id('cmntid', { label: 'the comment' });
+  if (cmntid) await liveComment(db, cmntid, post.id);
   const group = params.bool('grpFlag');
   const postId = group ? null : post.id;
   const existing = await db

@@ -61,8 +61,11 @@ describe('session restore', () => {
     const f = createFixture();
     f.accountHistory.userCache.put('me', { isSuccess: true, data: { id: 'GONE' } });
     f.stores.get('homeCircleCache').put('latestCircles', [1]);
+    f.root.curUserDetailsFullName = 'Ann Lee';
+    f.root.usercircles = [{ id: 1, name: 'A' }];
     await f.root.onIndexPageLoad();
     expect(f.context.authservice.isLoggedIn()).toBe(false);
+    expect(f.root).toMatchObject({ curUserDetailsFullName: '', usercircles: [] });
     expect(f.stores.get('homeCircleCache').get('latestCircles')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1999);
     expect(f.went()).toEqual([]);

@@ -214,6 +214,10 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       context.stores.get('homeCircleCache').remove('latestCircles');
       context.stores.get('PostsCache').removeAll();
       root.firstLoginDone = false;
+      // Nothing of the member stays on show (the side menu reads these).
+      resetMemberFields(root);
+      root.usercircles = [];
+      root.appAnnouncement = '';
       setTimeout(() => root.goToRoot('login'), LOGIN_DELAY_MS);
     },
 

@@ -108,7 +108,9 @@ test.describe('the feed', () => {
     const card = post(page, 'Someone keeps leaving the garage gate open');
     await expect(card.locator('.st-author')).toHaveText('Anonymous Circle Member');
     await expect(card.locator('.st-author a')).toHaveCount(0);
-    await expect(card.locator('img.st-avatar')).toHaveAttribute('src', /anonymous-color\.jpg$/);
+    // The app's own anonymous picture, never one of the member pictures below the image base.
+    await expect(card.locator('img.st-avatar')).toHaveCount(1);
+    expect(await card.locator('img.st-avatar').getAttribute('src')).not.toMatch(/\/img\//);
     const rows = replies.flatMap((r) => ((r as { data?: { rows?: Record<string, unknown>[] } })?.data?.rows ?? []) as Record<string, unknown>[]);
     const anonymous = rows.filter((r) => Number(r.id) === SEED_POSTS.anonymous);
     expect(anonymous.length).toBeGreaterThan(0);

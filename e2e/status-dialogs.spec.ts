@@ -24,9 +24,10 @@ async function onRoot(page: Page, op: string, ...args: unknown[]): Promise<void>
 
 type Confirm = (m: string, t?: string, c?: string, o?: string) => Promise<number>;
 
+// A fresh profile: app load ends on the sign-up screen.
 async function openApp(page: Page) {
   await page.goto('/#/Brightwillow/index');
-  await expect(page.getByText('Trouble loading app?')).toBeVisible();
+  await expect(page).toHaveURL(/#\/Brightwillow\/signup$/);
 }
 
 test.describe('status bar', () => {
@@ -34,11 +35,12 @@ test.describe('status bar', () => {
     await page.clock.install();
     await openApp(page);
     await context.setOffline(true);
-    await page.evaluate(() => (window.location.hash = '#/Brightwillow/nowhere'));
+    await page.evaluate(() => (window.location.hash = '#/Brightwillow/about'));
     const bar = page.locator('#app-status-bar');
     await expect(bar).toHaveText('You appear to be offline!');
     await expect(bar).toHaveClass(/bar-assertive/);
-    await expect(page).toHaveURL(/#\/Brightwillow\/index$/);
+    // The screen still opens.
+    await expect(page).toHaveURL(/#\/Brightwillow\/about$/);
     await page.clock.runFor(5500);
     await expect(bar).toBeVisible();
     await page.clock.runFor(600);
@@ -51,13 +53,13 @@ test.describe('status bar', () => {
     await openApp(page);
     await onRoot(page, 'showActionStatus', 'S', 'First');
     await page.clock.runFor(5000);
-    await onRoot(page, 'showActionStatus', 'S', 'Saved. <a href="#/Brightwillow/nowhere">Open</a>', 3000);
+    await onRoot(page, 'showActionStatus', 'S', 'Saved. <a href="#/Brightwillow/about">Open</a>', 3000);
     const bar = page.locator('#app-status-bar');
     await page.clock.runFor(2000);
     await expect(bar).toContainText('Saved.');
     await expect(bar).toHaveClass(/bar-balanced/);
     await bar.getByRole('link', { name: 'Open' }).click();
-    await expect(page).toHaveURL(/#\/Brightwillow\/index$/);
+    await expect(page).toHaveURL(/#\/Brightwillow\/about$/);
     await page.clock.runFor(1100);
     await expect(bar).toHaveCount(0);
   });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Services } from '../../router.ts';
+import type { Settings } from '../../settings.ts';
 import { defaults } from '../../../src/app/defaults.ts';
 import { scramble } from '../../../src/app/scramble.ts';
 import { hashPassword } from '../../auth/passwords.ts';
@@ -109,9 +110,34 @@ export const OUTSIDE_MEMBER_IDS = [memberId('uma'), memberId('victor')] as const
 /** Signs in with a mobile number; has no e-mail address. */
 export const PHONE_MEMBER_ID = memberId('olivia');
 export const PHONE_MEMBER_LOGIN = '9845012345';
+/** The service administrators and their community under the default settings. */
 export const ADMIN149_ID = defaults.user149EncryptedUserId;
 export const ADMIN699_ID = defaults.user699EncryptedUserId;
 export const SPECIAL_COMMUNITY_ID = Number(defaults.specialCommunityId);
+
+/**
+ * The seed's ids as this service is set up: the two service administrators and their community
+ * take the ids of the service's settings (the defaults above unless a deployment sets others),
+ * so that the service recognises the seeded accounts. Other ids pass through unchanged.
+ */
+export function serviceSeedIds(settings: Pick<Settings, 'user149Id' | 'user699Id' | 'specialCommunityId'>) {
+  const special = settings.specialCommunityId;
+  if (!Number.isSafeInteger(special) || special <= 0) throw new Error(`The special community id must be a positive whole number, not ${String(special)}.`);
+  if (SEED_CIRCLES.some((c) => c.id === special && c.id !== SPECIAL_COMMUNITY_ID)) {
+    throw new Error(`The special community id ${special} is already the id of a seeded circle.`);
+  }
+  const taken = new Set(SEED_MEMBERS.filter((x) => x.id !== ADMIN149_ID && x.id !== ADMIN699_ID).map((x) => x.id));
+  for (const id of [settings.user149Id, settings.user699Id]) {
+    // Member ids are the service's 43-character form.
+    if (!/^[A-Za-z0-9_-]{43}$/.test(id ?? '')) throw new Error('A service administrator id must be 43 characters of A-Z, a-z, 0-9, - and _.');
+    if (taken.has(id)) throw new Error('The service administrator ids must differ from the seeded members.');
+  }
+  if (settings.user149Id === settings.user699Id) throw new Error('The two service administrator ids must differ.');
+  return {
+    member: (id: string): string => (id === ADMIN149_ID ? settings.user149Id : id === ADMIN699_ID ? settings.user699Id : id),
+    circle: (id: number): number => (id === SPECIAL_COMMUNITY_ID ? special : id),
+  };
+}
 
 export interface SeedCircle {
   id: number;
@@ -244,11 +270,12 @@ export const DEMO_ACCOUNTS: { login: string; about: string }[] = [
 export async function seedCommunity({ db, settings }: Services): Promise<void> {
   // One hash for every demo member: they share the demo password, and scrypt is slow on purpose.
   const passwordHash = await hashPassword(scramble(settings.demoPassword));
+  const ids = serviceSeedIds(settings);
   for (const [i, x] of SEED_MEMBERS.entries()) {
     await db
       .insertInto('members')
       .values({
-        id: x.id,
+        id: ids.member(x.id),
         first_name: x.first_name,
         last_name: x.last_name,
         email: x.email,
@@ -273,7 +300,7 @@ export async function seedCommunity({ db, settings }: Services): Promise<void> {
     await db
       .insertInto('circles')
       .values({
-        id: circle.id,
+        id: ids.circle(circle.id),
         name: circle.name,
         full_name: circle.name,
         community_type: circle.community_type,
@@ -282,7 +309,7 @@ export async function seedCommunity({ db, settings }: Services): Promise<void> {
         law_order_circle: circle.law_order_circle,
         social_share: 'Y',
         verify_token: seedToken('circle', circle.id),
-        owner_id: memberId(circle.owner),
+        owner_id: ids.member(memberId(circle.owner)),
         description: circle.description,
         address_full: circle.address,
         latitude: circle.lat,
@@ -297,8 +324,8 @@ export async function seedCommunity({ db, settings }: Services): Promise<void> {
     await db
       .insertInto('memberships')
       .values({
-        circle_id: ms.circle_id,
-        member_id: ms.member_id,
+        circle_id: ids.circle(ms.circle_id),
+        member_id: ids.member(ms.member_id),
         status: ms.status,
         is_administrator: ms.is_administrator,
         display_name: ms.display_name,

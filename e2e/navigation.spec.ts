@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/service';
+import { loginAsDemo, screen } from './support/session';
+
+// The left menu: who is logged in, the member's circles, and only entries that open a screen.
+
+const menu = (page: Page) => page.locator('ion-menu[menu-id="left"]');
+
+async function openMenu(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await expect(menu(page)).toHaveClass(/show-menu/);
+}
+
+async function tapEntry(page: Page, label: string): Promise<void> {
+  await menu(page).locator('ion-item').filter({ hasText: label }).click();
+  // goTo(page, true) closes the menu on the way.
+  await expect(menu(page)).not.toHaveClass(/show-menu/);
+}
+
+test.describe('the left menu of a logged-in member', () => {
+  test('shows the member and the active circles, and each circle opens its feed', async ({ page }) => {
+    await loginAsDemo(page);
+    await openMenu(page);
+    await expect(menu(page).locator('.side-name')).toHaveText('Alex Morgan');
+    const circles = menu(page).locator('.side-entry').filter({ has: page.locator('ion-label') });
+    const labels = await circles.allInnerTexts();
+    for (const name of ['Willow Park Residents', 'Maple Grove School Parents', 'Riverside Runners']) expect(labels).toContain(name);
+    // The circle still waiting for approval is not one to open from here.
+    expect(labels).not.toContain('Northgate Tech Campus');
+
+    await tapEntry(page, 'Riverside Runners');
+    await expect(page).toHaveURL(/#\/Brightwillow\/chitchat\/cc\/103\?status=A$/);
+    await expect(screen(page).locator('.cc-title')).toHaveText(/Riverside Runners/);
+  });
+
+  // Every entry leads to its own screen: none falls through to the index screen (no route).
+  const entries: [label: string, address: RegExp, title: RegExp][] = [
+    ['All My Circles', /chitchat\/cc\/$/, /All My Circles/],
+    ['Post a Message', /\/post$/, /Ask\. Share\. Discuss/],
+    ['Post a Poll', /\/post\?type=q$/, /Post a Poll/],
+    ['Emergency Alert', /\/emergency$/, /Emergency Alert/],
+    ['Change Password', /\/change-password$/, /Change Password/],
+    ['About Brightwillow', /\/about$/, /About Brightwillow/],
+    ['Privacy Policy', /\/privacy$/, /Privacy Policy/],
+    ['Home', /\/home$/, /Home/],
+  ];
+  test('opens every screen it lists, from wherever the member is', async ({ page }) => {
+    await loginAsDemo(page);
+    for (const [label, address, title] of entries) {
+      // Screens without a menu button (change password) are left through their home button.
+      if (!(await screen(page).getByRole('button', { name: 'Menu' }).isVisible())) {
+        await screen(page).getByRole('button', { name: 'Home' }).click();
+        await expect(page).toHaveURL(/\/home$/);
+      }
+      await openMenu(page);
+      await tapEntry(page, label);
+      await expect(page, label).toHaveURL(address);
+      await expect(screen(page).locator('ion-title, .cc-title').first(), label).toHaveText(title);
+    }
+  });
+});
+
+test('after sign-out the menu offers only the visitor entries', async ({ page }) => {
+  await loginAsDemo(page);
+  await openMenu(page);
+  await tapEntry(page, 'Sign out');
+  await expect(page).toHaveURL(/#\/Brightwillow\/login/, { timeout: 15_000 });
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
+  await expect(menu(page)).toHaveClass(/show-menu/);
+  await expect(menu(page).locator('.side-name')).toHaveCount(0);
+  await expect(menu(page).locator('ion-item')).toHaveText(['Login', 'Sign Up', 'About Brightwillow', 'Privacy Policy']);
+  await tapEntry(page, 'Sign Up');
+  await expect(page).toHaveURL(/#\/Brightwillow\/signup$/);
+  await expect(screen(page).getByPlaceholder('First Name')).toBeVisible();
+});

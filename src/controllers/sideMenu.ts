@@ -1,0 +1,91 @@
+import type { CircleRecord } from '../services/user';
+
+// The entries of the left menu. Only screens the app has get an entry; the others join the
+// list as they arrive (a tap on a page without a route would restart the app).
+
+export type MenuIcon =
+  | 'home' | 'people' | 'peopleCircle' | 'create' | 'barChart' | 'warning' | 'key'
+  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd';
+
+export interface MenuEntry<I = MenuIcon> {
+  /** The page for goTo, below /Brightwillow/. */
+  page: string;
+  label: string;
+  icon: I;
+  /** The label is markup from the service (circle names). */
+  markup?: boolean;
+}
+
+export interface MenuGroup<I = MenuIcon> {
+  name: string;
+  title?: string;
+  entries: MenuEntry<I>[];
+}
+
+// The terms page has no navigation bar (it is read from the sign-up screen), so the menu
+// does not lead there.
+const ABOUT: MenuEntry[] = [
+  { page: 'about', label: 'About Brightwillow', icon: 'informationCircle' },
+  { page: 'privacy', label: 'Privacy Policy', icon: 'shieldCheckmark' },
+];
+
+/** The member's active circles, each opening its feed as the home screen's list does. */
+function circleEntries(circles: readonly CircleRecord[]): MenuEntry[] {
+  return circles
+    .filter((c) => c && c.id !== undefined && c.id !== null && String(c.userstatus ?? 'A') === 'A')
+    .map((c) => ({
+      page: `chitchat/cc/${encodeURIComponent(String(c.id))}?status=A`,
+      label: String(c.name ?? ''),
+      icon: 'peopleCircle' as const,
+      markup: true,
+    }));
+}
+
+export function menuGroups({ signedIn, circles }: { signedIn: boolean; circles: readonly CircleRecord[] }): MenuGroup[] {
+  if (!signedIn) {
+    return [
+      {
+        name: 'account',
+        entries: [
+          { page: 'login', label: 'Login', icon: 'logIn' },
+          { page: 'signup', label: 'Sign Up', icon: 'personAdd' },
+        ],
+      },
+      { name: 'about', entries: ABOUT },
+    ];
+  }
+  const mine = circleEntries(circles);
+  return [
+    {
+      name: 'main',
+      entries: [
+        { page: 'home', label: 'Home', icon: 'home' },
+        ...(mine.length ? [{ page: 'chitchat/cc/', label: 'All My Circles', icon: 'people' as const }] : []),
+      ],
+    },
+    // Posting needs a circle to post to.
+    ...(mine.length
+      ? [
+          { name: 'circles', title: 'My Circles', entries: mine },
+          {
+            name: 'post',
+            title: 'Post',
+            entries: [
+              { page: 'post', label: 'Post a Message', icon: 'create' as const },
+              { page: 'post?type=q', label: 'Post a Poll', icon: 'barChart' as const },
+              { page: 'emergency', label: 'Emergency Alert', icon: 'warning' as const },
+            ],
+          },
+        ]
+      : []),
+    {
+      name: 'account',
+      title: 'Account',
+      entries: [
+        { page: 'change-password', label: 'Change Password', icon: 'key' },
+        ...ABOUT,
+        { page: 'signout', label: 'Sign out', icon: 'logOut' },
+      ],
+    },
+  ];
+}

@@ -221,6 +221,27 @@ test.describe('the feed', () => {
     }
   });
 
+  test('coming back to a circle from the home screen lists it afresh', async ({ page, service }) => {
+    const { db } = servicesOf(service);
+    await loginAsDemo(page);
+    await screen(page).locator('ion-item.home-circle', { hasText: 'Willow Park Residents' }).click();
+    await expect(cards(page)).toHaveCount(10);
+    const added = await db
+      .insertInto('posts')
+      .values({ circle_id: DEMO_ADMIN_CIRCLE_ID, posted_by: seedMemberId('ben'), post_text: 'Fresh news from the gate.', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      await screen(page).getByRole('button', { name: 'Home' }).click();
+      await expect(page).toHaveURL(/#\/Brightwillow\/home$/);
+      await screen(page).locator('ion-item.home-circle', { hasText: 'Willow Park Residents' }).click();
+      await expect(cards(page).first()).toContainText('Fresh news from the gate.');
+      await expect(cards(page)).toHaveCount(10);
+    } finally {
+      await db.deleteFrom('posts').where('id', '=', added.id).execute();
+    }
+  });
+
   test('a failed load shows the red message and returns home after a second', async ({ page }) => {
     await loginAsDemo(page);
     await page.route('**/a/home/getchitchat?**', (route) => route.fulfill({ json: { isSuccess: false, errMsg: 'The feed is resting.' } }));

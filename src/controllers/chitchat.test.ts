@@ -161,6 +161,11 @@ describe('ChitchatCtrl choices', () => {
     expect(ctrl.filterItems().filter((i) => ctrl.isChosen(i)).map((i) => i.text)).toEqual(['All Posts without Ratings']);
   });
 
+  it('force=1 empties the page cache before the first page', () => {
+    const { deps } = setup({ type: 'cc', cid: '101', force: '1' });
+    expect(deps.chitchat.clearPostsCache).toHaveBeenCalledTimes(1);
+  });
+
   it('"All My Circles" sends no circle and sets the title', () => {
     const { ctrl } = setup();
     expect(ctrl.state.pageTitle).toBe('Willow Park Residents');

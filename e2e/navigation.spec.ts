@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/service';
-import { loginAsDemo, screen } from './support/session';
+import { loginAs, loginAsDemo, screen } from './support/session';
+import { MENU_CIRCLES } from '../src/controllers/sideMenu';
 
 // The left menu: who is logged in, the member's circles, and only entries that open a screen.
 
@@ -22,8 +23,7 @@ test.describe('the left menu of a logged-in member', () => {
     await loginAsDemo(page);
     await openMenu(page);
     await expect(menu(page).locator('.side-name')).toHaveText('Alex Morgan');
-    const circles = menu(page).locator('.side-entry').filter({ has: page.locator('ion-label') });
-    const labels = await circles.allInnerTexts();
+    const labels = await menu(page).locator('ion-item[data-group="circles"]').allInnerTexts();
     for (const name of ['Willow Park Residents', 'Maple Grove School Parents', 'Riverside Runners']) expect(labels).toContain(name);
     // The circle still waiting for approval is not one to open from here.
     expect(labels).not.toContain('Northgate Tech Campus');
@@ -58,6 +58,15 @@ test.describe('the left menu of a logged-in member', () => {
       await expect(screen(page).locator('ion-title, .cc-title').first(), label).toHaveText(title);
     }
   });
+});
+
+test('a member of many circles still has posting and sign-out in view', async ({ page }) => {
+  await loginAs(page, 'priya@brightwillow.test');
+  await openMenu(page);
+  // Priya is active in thirteen circles; the menu lists a few, Home lists them all.
+  await expect(menu(page).locator('ion-item[data-group="circles"]')).toHaveCount(MENU_CIRCLES);
+  await expect(menu(page).locator('ion-item').filter({ hasText: 'Sign out' })).toBeInViewport();
+  await expect(menu(page).locator('ion-item').filter({ hasText: 'Post a Message' })).toBeInViewport();
 });
 
 test('after sign-out the menu offers only the visitor entries', async ({ page }) => {

@@ -29,10 +29,14 @@ const ABOUT: MenuEntry[] = [
   { page: 'privacy', label: 'Privacy Policy', icon: 'shieldCheckmark' },
 ];
 
+/** At most this many circles are listed, so that posting and the account stay in reach; Home lists them all. */
+export const MENU_CIRCLES = 5;
+
 /** The member's active circles, each opening its feed as the home screen's list does. */
 function circleEntries(circles: readonly CircleRecord[]): MenuEntry[] {
   return circles
     .filter((c) => c && c.id !== undefined && c.id !== null && String(c.userstatus ?? 'A') === 'A')
+    .slice(0, MENU_CIRCLES)
     .map((c) => ({
       page: `chitchat/cc/${encodeURIComponent(String(c.id))}?status=A`,
       label: String(c.name ?? ''),

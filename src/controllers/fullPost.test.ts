@@ -43,7 +43,7 @@ describe('OnFullPageLoad', () => {
     const { ctrl, chitchat } = setup({ rows: [record()] });
     await ctrl.OnFullPageLoad('5', 'Q');
     expect(chitchat.getPostData).toHaveBeenCalledWith(expect.objectContaining({ pid: '5', tabtype: 'q', commid: '', lowerlimit: 1, upperlimit: 10, filterFlagVal: 10 }), true, false, true);
-    expect(ctrl.state.fullPost?.[0]).toMatchObject({ id: 5, prepared: true });
+    expect(ctrl.state.fullPost?.[0]).toMatchObject({ id: 5, prepared: true, viewall: false });
     expect(ctrl.state.loading).toBe(false);
   });
 

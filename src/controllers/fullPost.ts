@@ -96,7 +96,10 @@ export function createFullPostCtrl({ root, chitchat, prepare, later = setTimeout
       const answer = await chitchat.getPostData(state.postsQuery, true, false, true);
       const first = answer?.data?.rows?.[0];
       if (first) {
-        state.fullPost = [prepare(first)];
+        const post = prepare(first);
+        // The link to all comments would lead to this very page.
+        post.viewall = false;
+        state.fullPost = [post];
         root.hidePageLoading();
         later(() => {
           state.loading = false;

@@ -127,6 +127,13 @@ test.describe('taking part in the feed', () => {
     const theirs = hers.locator('.st-comment', { hasText: 'Reported it today.' });
     await expect(theirs.locator('a[href="https://example.org/hose"]')).toHaveAttribute('target', '_blank');
     await expect(theirs.locator('br')).toHaveCount(1);
+
+    // The link opens the full post with every comment, and offers no link to itself there.
+    await hers.getByText('View all 5 comments').click();
+    const full = chloe.locator('ion-content.full-post');
+    await expect(full).toBeVisible();
+    await expect(full.locator('.st-comment')).toHaveCount(5);
+    await expect(full.getByText(/View all \d+ comments/)).toHaveCount(0);
     await chloe.context().close();
   });
 

@@ -97,3 +97,24 @@ test('an outside link opens in a new tab on a tap and not on a long press; scrip
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
+
+test("a link to one of the app's screens opens it after the feed was opened", async ({ page }) => {
+  await loginAsDemo(page);
+  await screen(page).getByText('Willow Park Residents').first().click();
+  await expect(page).toHaveURL(/chitchat\/cc\/101/);
+  await expect(screen(page).getByText('Show me:')).toBeVisible();
+  // As a link inside markup from the service would be.
+  await screen(page)
+    .locator('ion-content')
+    .first()
+    .evaluate((content) => {
+      const a = document.createElement('a');
+      a.href = '#/Brightwillow/about';
+      a.textContent = 'About this app';
+      content.prepend(a);
+    });
+  await screen(page).getByRole('link', { name: 'About this app' }).click();
+  await expect(page).toHaveURL(/#\/Brightwillow\/about$/);
+  await expect(screen(page).getByText('Willow Park Residents')).toHaveCount(0);
+  await expect(screen(page)).toContainText('About');
+});

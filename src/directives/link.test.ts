@@ -23,7 +23,8 @@ describe('routeLink', () => {
     ['in-app link to the web host', { href: 'http://host:8100/m/a/createcircle', dataCb: true }, { kind: 'webhost', path: 'createcircle' }],
     ['in-app link to the interface base', { href: '/a/index/x?y=1', dataCb: true }, { kind: 'webhost', path: 'index/x?y=1' }],
     ['in-app link elsewhere opens outside', { href: 'https://ex.org/', dataCb: true }, { kind: 'outside', url: 'https://ex.org/' }],
-    ['app route keeps its behaviour', { href: '#/Brightwillow/profile/17/' }, { kind: 'default' }],
+    ['app route goes through the router', { href: '#/Brightwillow/profile/17/?x=1' }, { kind: 'screen', path: '/Brightwillow/profile/17/?x=1' }],
+    ['a bare hash does nothing of ours', { href: '#' }, { kind: 'default' }],
     ['mail link keeps its behaviour', { href: 'mailto:a@b.org' }, { kind: 'default' }],
   ])('%s', (_name, over, expected) => {
     expect(routeLink(link(over), bases)).toEqual(expected);
@@ -39,6 +40,7 @@ describe('installLinkWidget', () => {
   let remove: () => void;
   const bus = createBus();
   const goTo = vi.fn();
+  const push = vi.fn();
   const openBrowser = vi.fn();
   const held = vi.fn();
 
@@ -46,7 +48,7 @@ describe('installLinkWidget', () => {
     vi.useFakeTimers();
     el = document.createElement('div');
     document.body.append(el);
-    remove = installLinkWidget(el, { bus, bases: () => bases, goTo, openBrowser });
+    remove = installLinkWidget(el, { bus, bases: () => bases, goTo, push, openBrowser });
     bus.on('link_on_hold', held);
   });
   afterEach(() => {
@@ -84,10 +86,17 @@ describe('installLinkWidget', () => {
     expect(openBrowser).not.toHaveBeenCalled();
   });
 
-  it('leaves ordinary links alone', () => {
+  it("opens links to the app's screens through the router", () => {
     el.innerHTML = '<a href="#/Brightwillow/about">about</a>';
+    expect(press(el.querySelector('a')!, 10)).toBe(false);
+    expect(push).toHaveBeenCalledWith('/Brightwillow/about');
+  });
+
+  it('leaves ordinary links alone', () => {
+    el.innerHTML = '<a href="mailto:a@b.test">mail</a>';
     expect(press(el.querySelector('a')!, 10)).toBe(true);
     expect(goTo).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
     expect(openBrowser).not.toHaveBeenCalled();
   });
 });

@@ -17,7 +17,9 @@ export type LinkDecision =
   | { kind: 'inert' }
   | { kind: 'outside'; url: string }
   | { kind: 'webhost'; path: string }
-  | { kind: 'route'; page: string };
+  | { kind: 'route'; page: string }
+  /** A link to one of the app's own screens (#/...): the router opens it. */
+  | { kind: 'screen'; path: string };
 
 /** The service's two web bases, each as configured and as an absolute address. */
 export interface LinkBases {
@@ -64,6 +66,9 @@ export function routeLink(link: LinkInfo, bases: LinkBases): LinkDecision {
     return path === null ? { kind: 'outside', url: href } : { kind: 'webhost', path };
   }
   if (link.target === '_blank' && href && !isDoNothing(href)) return { kind: 'outside', url: href };
+  // Left to the browser, a hash change after a router push is taken for a step back by the
+  // view stack, which then keeps showing the old screen.
+  if (href && /^#\/./.test(href)) return { kind: 'screen', path: href.slice(1) };
   if (href && !isDoNothing(href)) {
     const cut = href.indexOf('?&');
     const base = cut >= 0 ? href.slice(0, cut) : href;
@@ -93,6 +98,8 @@ export interface LinkWidgetDeps {
   bus: Bus;
   bases: () => LinkBases;
   goTo(page: string): void;
+  /** Opens an app address (/Brightwillow/...) as a new screen. */
+  push(path: string): void;
   openBrowser(url: string, isExternal?: boolean): void;
 }
 
@@ -142,6 +149,7 @@ export function installLinkWidget(el: HTMLElement, deps: LinkWidgetDeps): () => 
     if (decision.kind === 'outside') deps.openBrowser(decision.url, true);
     else if (decision.kind === 'webhost') deps.openBrowser(decision.path, false);
     else if (decision.kind === 'route') deps.goTo(decision.page);
+    else if (decision.kind === 'screen') deps.push(decision.path);
   };
   const onContextMenu = (e: MouseEvent) => {
     const a = anchorOf(e);

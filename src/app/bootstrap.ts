@@ -48,6 +48,7 @@ export async function bootstrap(): Promise<void> {
       bus: context.bus,
       bases: () => linkBases(activeEnv(context.config).ctx, activeEnv(context.config).mctx, window.location.href),
       goTo: (page) => root.goTo(page),
+      push: (path) => void router.push(path),
       openBrowser: (url, isExternal) => root.openBrowser(url, isExternal),
     });
   }

@@ -183,6 +183,21 @@ test.describe('taking part in the feed', () => {
     expect(kept.map((v) => v.position)).toEqual([1, 3]);
   });
 
+  test('a poll reached through the Polls tab takes the vote', async ({ page, service }) => {
+    const pollId = await addPost(service, BEN, 'Paint colour for the gate?', { post_type: 'Q' });
+    const { db } = servicesOf(service);
+    await db.insertInto('polls').values({ post_id: pollId, poll_type: 'RADIO', question: 'Paint colour for the gate?' }).execute();
+    await db.insertInto('poll_options').values(['Green', 'Black'].map((text, i) => ({ post_id: pollId, position: i + 1, text }))).execute();
+    await loginAsDemo(page);
+    await openFeed(page);
+    await screen(page).getByRole('tab', { name: 'Polls' }).click();
+    const poll = card(page, pollId);
+    await poll.getByText('Black').click();
+    await poll.getByRole('button', { name: 'Vote' }).click();
+    await expect(page.getByText('Your vote has been registered. Thanks for voting.')).toBeVisible();
+    await expect(poll.locator('.st-per').first()).toBeVisible();
+  });
+
   test('the administrator approves the waiting join request and the card becomes a welcome', async ({ page, service }) => {
     // The seeded request, brought to the top of the circle's feed.
     const { db } = servicesOf(service);

@@ -25,6 +25,9 @@ function build(args: string[]): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], { stdio: 'inherit' });
 }
 
+// Ending on a signal still runs the exit hooks that stop the service.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
 const work = mkdtempSync(join(tmpdir(), 'bw-bench-build-'));
 const appDist = join(work, 'app');
 const floorDist = join(work, 'floor');

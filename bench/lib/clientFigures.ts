@@ -55,10 +55,12 @@ async function logInThroughScreen(page: Page, url: string, password: string): Pr
   // A fresh profile opens on the sign-up screen, which links to the login screen.
   await page.goto(`${url}/`);
   await page.getByRole('link', { name: 'Login', exact: true }).click();
-  // The sign-up screen stays in the view stack behind it: only the visible fields count.
-  await page.getByPlaceholder('Email Address Or Phone No').filter({ visible: true }).fill(BENCH_LOGIN);
-  await page.getByPlaceholder('Password', { exact: true }).filter({ visible: true }).fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).filter({ visible: true }).click();
+  // The sign-up screen stays in the view stack behind it: only the login form's fields count.
+  await page.waitForURL(/#\/Brightwillow\/login/);
+  const form = page.locator('form', { has: page.getByPlaceholder('Email Address Or Phone No') });
+  await form.getByPlaceholder('Email Address Or Phone No').fill(BENCH_LOGIN);
+  await form.getByPlaceholder('Password', { exact: true }).fill(password);
+  await form.getByRole('button', { name: 'Login', exact: true }).click();
   await page.waitForURL(/#\/Brightwillow\/home/, { timeout: 30_000 });
 }
 
@@ -93,32 +95,37 @@ async function tapToFirstCard(page: Page): Promise<number> {
  * Scrolls the open feed to its end (500 posts, ten a page) with the wheel, counting the posts
  * the service answered, the long tasks during the scroll and the memory at the end.
  */
-async function scrollFeed(page: Page, cdp: Awaited<ReturnType<typeof phonePage>>['cdp'], want: number): Promise<ScrollRun> {
+/** Counts the posts the service answers for a circle's Chit Chat tab, from the first page on. */
+function countFeedRows(page: Page): { posts: () => number; ended: () => boolean } {
   let posts = 0;
   let ended = false;
   page.on('response', async (res) => {
     if (!res.url().includes('/a/home/getchitchat')) return;
     const q = new URL(res.url()).searchParams;
-    if (q.get('tabtype') !== 'cc' || !q.get('commid')) return;
+    if (q.get('tabtype') !== 'cc' || !q.get('commid') || q.get('pid')) return;
     const body = (await res.json().catch(() => null)) as { data?: { rows?: unknown[] } } | null;
     const n = body?.data?.rows?.length ?? 0;
     posts += n;
     if (n === 0) ended = true;
   });
+  return { posts: () => posts, ended: () => ended };
+}
+
+async function scrollFeed(page: Page, cdp: Awaited<ReturnType<typeof phonePage>>['cdp'], want: number, rows: ReturnType<typeof countFeedRows>): Promise<ScrollRun> {
   const start = await page.evaluate(() => performance.now());
   await page.mouse.move(PHONE.viewport.width / 2, PHONE.viewport.height / 2);
   let peak = 0;
   let lastGrowth = Date.now();
   let lastPosts = -1;
-  for (let step = 0; !ended && posts < want + 10; step++) {
+  for (let step = 0; !rows.ended() && rows.posts() < want; step++) {
     await page.mouse.wheel(0, 700);
     await page.waitForTimeout(120);
     if (step % 10 === 0) {
       const { metrics } = await cdp.send('Performance.getMetrics');
       peak = Math.max(peak, (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024);
     }
-    if (posts !== lastPosts) {
-      lastPosts = posts;
+    if (rows.posts() !== lastPosts) {
+      lastPosts = rows.posts();
       lastGrowth = Date.now();
     } else if (Date.now() - lastGrowth > 30_000) break;
   }
@@ -126,7 +133,7 @@ async function scrollFeed(page: Page, cdp: Awaited<ReturnType<typeof phonePage>>
   const tasks = (await longTasks(page)).filter((t) => t.start >= start);
   const mem = await memory(cdp);
   return {
-    posts,
+    posts: rows.posts(),
     longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
     tasksOver50: tasks.filter((t) => t.duration > 50).length,
     heapMB: mem.heapMB,
@@ -136,6 +143,8 @@ async function scrollFeed(page: Page, cdp: Awaited<ReturnType<typeof phonePage>>
 }
 
 async function signOut(page: Page): Promise<void> {
+  await page.waitForURL(/#\/Brightwillow\/home/, { timeout: 30_000 });
+  await page.locator(CIRCLE).first().waitFor({ state: 'visible', timeout: 30_000 });
   await page.evaluate(() => (window.location.hash = '#/Brightwillow/signout'));
   try {
     await page.waitForURL(/#\/Brightwillow\/(login|signup)/, { timeout: 60_000 });
@@ -166,10 +175,18 @@ export async function clientRun(browser: Browser, urls: { app: string; floor: st
     const { page, cdp } = await phonePage(ctx);
     const loggedIn = await attempt('login through the screen', () => logInThroughScreen(page, urls.app, password));
     if (loggedIn !== null) {
+      const rows = countFeedRows(page);
       run.tapToCardMs = await attempt('tap circle to first card', () => tapToFirstCard(page));
-      if (run.tapToCardMs !== null) run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500));
-      const out = await attempt('sign out', () => signOut(page));
+      if (run.tapToCardMs !== null) run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500, rows));
       await page.close();
+      // Signing out from home in a fresh page (the app restores the session), which leaves the
+      // account history for the next cold start.
+      const out = await attempt('sign out', async () => {
+        const { page: again } = await phonePage(ctx);
+        await again.goto(`${urls.app}/`);
+        await signOut(again);
+        await again.close();
+      });
       if (out !== null) {
         run.login = await attempt('login cold start', async () => {
           const fresh = await phonePage(ctx);

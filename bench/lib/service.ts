@@ -45,6 +45,9 @@ export async function startService(opts: { dist: string; seedSize: 'client' | 's
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The service never outlives the bench, however the bench ends.
+  const orphan = () => child.kill();
+  process.once('exit', orphan);
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));
   const url = `http://127.0.0.1:${port}`;
@@ -63,6 +66,7 @@ export async function startService(opts: { dist: string; seedSize: 'client' | 's
     dataDir,
     output: () => out,
     stop: async () => {
+      process.off('exit', orphan);
       if (child.exitCode === null) {
         const ended = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');

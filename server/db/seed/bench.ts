@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Services } from '../../router.ts';
 import { hashPassword } from '../../auth/passwords.ts';
 import { scramble } from '../../../src/app/scramble.ts';
+import { DEFAULT_PICTURE } from '../../areas/index/accounts.ts';
 
 // A large feed for the benchmark, beside the demo community, chosen by BRIGHTWILLOW_SEED_SIZE:
 //   client:  one circle with 500 posts (what the phone scrolls through)
@@ -58,7 +59,7 @@ export async function seedBench(services: Services, size: BenchSize): Promise<{ 
   const t0 = START;
 
   const insMember = sqlite.prepare(
-    'INSERT INTO members (id, first_name, last_name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO members (id, first_name, last_name, email, password_hash, picture, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const insCircle = sqlite.prepare(
     `INSERT INTO circles (name, full_name, community_type, verify_token, owner_id, description, created_at)
@@ -77,11 +78,11 @@ export async function seedBench(services: Services, size: BenchSize): Promise<{ 
   const insMark = sqlite.prepare('INSERT INTO post_marks (post_id, member_id, type, created_at) VALUES (?, ?, ?, ?)');
 
   const me = memberId('me');
-  insMember.run(me, 'Bench', 'Member', BENCH_LOGIN, hash, t0);
+  insMember.run(me, 'Bench', 'Member', BENCH_LOGIN, hash, DEFAULT_PICTURE, t0);
   const authors: string[] = [];
   for (let a = 0; a < AUTHORS; a++) {
     const id = memberId(`author-${a}`);
-    insMember.run(id, `Author${a}`, `Neighbour`, `bench.author${a}@example.com`, hash, t0);
+    insMember.run(id, `Author${a}`, `Neighbour`, `bench.author${a}@example.com`, hash, DEFAULT_PICTURE, t0);
     authors.push(id);
   }
 
@@ -99,8 +100,9 @@ export async function seedBench(services: Services, size: BenchSize): Promise<{ 
       const seed = c * shape.postsPerCircle + p;
       const at = t0 + seed * 60_000;
       const author = authors[seed % AUTHORS];
-      // Mostly messages, every tenth a resource.
-      const kind = p % 10 === 9 ? 'R' : '';
+      // Messages; in the service's feed every tenth is a resource. The phone's circle keeps all
+      // 500 in the Chit Chat tab that it scrolls through.
+      const kind = size === 'service' && p % 10 === 9 ? 'R' : '';
       const withComments = p % 4 === 0;
       const postId = Number(
         insPost.run(circleId, author, kind, p % 3 === 0 ? text(seed, 3, 5) : '', text(seed, 8, 40), at, withComments ? at + 120_000 : null).lastInsertRowid,

@@ -55,9 +55,11 @@ async function pickPicture(page: Page, file: typeof RED) {
 /** The composer or the emergency screen on show (Ionic keeps earlier screens in the page). */
 const composer = (page: Page) => page.locator('ion-router-outlet > .ion-page:has(> ion-content.post-screen, > ion-content.emergency-screen)');
 
-async function openComposer(page: Page, query: string) {
-  await page.evaluate((q) => (window.location.hash = `#/Brightwillow/post${q}`), query);
-  await expect(composer(page).locator('ion-title')).toHaveText(query.includes('type=q') ? 'Post a Poll' : 'Ask. Share. Discuss');
+/** Opens the composer as a member does: from the home screen's quick actions. */
+async function openComposer(page: Page, action: 'Post' | 'Poll' | 'Emergency') {
+  await screen(page).locator('.home-action', { hasText: action }).click();
+  const title = { Post: 'Ask. Share. Discuss', Poll: 'Post a Poll', Emergency: 'Emergency Alert' }[action];
+  await expect(composer(page).locator('ion-title')).toHaveText(title);
 }
 
 async function fillMessage(page: Page, circle: number, subject: string, message: string) {
@@ -75,8 +77,7 @@ async function latestPost(s: Service, subject: string) {
 test.describe('the composer', () => {
   test('a message with two pictures reaches the circle, for its other members too', async ({ page, service, browser }) => {
     await loginAsDemo(page);
-    await openComposer(page, `?cid=${SCHOOL}`);
-    await expect(composer(page).locator('select[name=commid]')).toHaveValue(String(SCHOOL));
+    await openComposer(page, 'Post');
     await fillMessage(page, SCHOOL, 'Spare school books', 'Grade 7 books, free to a good home & ready now');
     await pickPicture(page, RED);
     await pickPicture(page, BLUE);
@@ -96,15 +97,29 @@ test.describe('the composer', () => {
     const chloe = SEED_MEMBERS.find((m) => m.key === 'chloe');
     const other = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await loginAs(other, chloe?.email as string);
-    await other.evaluate((c) => (window.location.hash = `#/Brightwillow/chitchat/cc/${c}`), SCHOOL);
+    await screen(other).locator('ion-item.home-circle', { hasText: 'Maple Grove School Parents' }).click();
     await expect(screen(other).locator('article.st').first()).toContainText('Spare school books');
     await expect(screen(other).locator('article.st').first().locator('img[src*="/files/"]')).toHaveCount(2);
     await other.close();
   });
 
+  test("posting from a circle's feed comes back to that feed rebuilt, with the new post on top", async ({ page }) => {
+    await loginAsDemo(page);
+    await screen(page).locator('ion-item.home-circle', { hasText: 'Riverside Runners' }).click();
+    await expect(screen(page).locator('article.st').first()).toBeVisible();
+    await screen(page).getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page).toHaveURL(/#\/Brightwillow\/post\?type=cc&cid=103/);
+    await expect(composer(page).locator('select[name=commid]')).toHaveValue('103');
+    await composer(page).getByPlaceholder('Add a subject to your post').fill('Run on Sunday');
+    await composer(page).getByPlaceholder('Ask. Share. Discuss. Express Yourself.').fill('Meet at the boathouse at 6');
+    await composer(page).getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page).toHaveURL(/#\/Brightwillow\/chitchat\/cc\/103/);
+    await expect(screen(page).locator('article.st').first()).toContainText('Run on Sunday');
+  });
+
   test('a refused upload says why and keeps the rest of the post', async ({ page }) => {
     await loginAsDemo(page);
-    await openComposer(page, `?cid=${SCHOOL}`);
+    await openComposer(page, 'Post');
     await fillMessage(page, SCHOOL, 'Kept subject', 'Kept message');
     await pickPicture(page, RED);
     await expect(composer(page).locator('.post-file img')).toHaveCount(1);
@@ -117,7 +132,7 @@ test.describe('the composer', () => {
 
   test('a post waits for a picture still uploading and arrives with it', async ({ page, service }) => {
     await loginAsDemo(page);
-    await openComposer(page, `?cid=${SCHOOL}`);
+    await openComposer(page, 'Post');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/a/home/fileupload', async (route) => {
@@ -137,7 +152,7 @@ test.describe('the composer', () => {
 
   test('a failed post shows the error and keeps subject, message and pictures', async ({ page }) => {
     await loginAsDemo(page);
-    await openComposer(page, `?cid=${SCHOOL}`);
+    await openComposer(page, 'Post');
     await fillMessage(page, SCHOOL, 'Try again later', 'Nobody is listening');
     await pickPicture(page, RED);
     await expect(composer(page).locator('.post-file img')).toHaveCount(1);
@@ -153,7 +168,8 @@ test.describe('the composer', () => {
 
   test('a poll with options in slots 1 and 3 shows on the Polls tab; a circle without the right is refused', async ({ page, service }) => {
     await loginAsDemo(page);
-    await openComposer(page, `?type=q&cid=${SCHOOL}`);
+    await openComposer(page, 'Poll');
+    await composer(page).locator('select[name=commid]').selectOption(String(SCHOOL));
     // Not an administrator of the school circle: no Post button, and the reason.
     await expect(page.getByText(/You are not allowed to post a new poll in this Circle/)).toBeVisible();
     await expect(composer(page).getByRole('button', { name: 'Post', exact: true })).toHaveCount(0);
@@ -184,7 +200,7 @@ test.describe('the composer', () => {
       Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
     });
     await loginAsDemo(page);
-    await openComposer(page, `?cid=${WILLOW}`);
+    await openComposer(page, 'Post');
     await fillMessage(page, WILLOW, 'Lift out of order', 'Tower B lift is being repaired until Friday');
     await composer(page).getByRole('button', { name: 'Post', exact: true }).click();
     const card = screen(page).locator('article.st', { hasText: 'Lift out of order' }).first();
@@ -207,7 +223,7 @@ test.describe('the composer', () => {
 test('a long press on a picture saves it to the device; on a link, copies it', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await loginAsDemo(page);
-  await openComposer(page, `?cid=${SCHOOL}`);
+  await openComposer(page, 'Post');
   await fillMessage(page, SCHOOL, 'Lost and found', 'Photos of what was found, more at https://example.test/found');
   await pickPicture(page, RED);
   await expect(composer(page).locator('.post-file img')).toHaveCount(1);
@@ -239,8 +255,9 @@ test('a long press on a picture saves it to the device; on a link, copies it', a
 
 test('an anonymous post in a law-and-order circle is confirmed first and shown without its author', async ({ page, service }) => {
   await loginAsDemo(page);
-  await openComposer(page, `?cid=${SCHOOL}`);
+  await openComposer(page, 'Post');
   // The school circle is no law-and-order circle: no anonymity there.
+  await composer(page).locator('select[name=commid]').selectOption(String(SCHOOL));
   await expect(composer(page).getByText('Post Anonymously')).toHaveCount(0);
   await fillMessage(page, WILLOW, 'Broken street light', 'Lane 3 is dark at night');
   await composer(page).getByText('Post Anonymously').click();
@@ -258,9 +275,8 @@ test('an anonymous post in a law-and-order circle is confirmed first and shown w
 test.describe('the emergency alert', () => {
   test('150 characters with blanks are sent as typed, shown with the alert banner and written to the outbox', async ({ page, service }) => {
     await loginAsDemo(page);
-    await page.evaluate(() => (window.location.hash = '#/Brightwillow/emergency'));
+    await openComposer(page, 'Emergency');
     const form = composer(page);
-    await expect(form.locator('ion-title')).toHaveText('Emergency Alert');
     await expect(form.locator('select[name=commid]')).toHaveValue('');
     await expect(form.getByText('150 Characters remaining')).toBeVisible();
     const text = `  Gas smell near block C, keep away ${'.'.repeat(113)} `;

@@ -222,11 +222,12 @@ async function approveRequest(ctx: ActionContext) {
     if (post.post_type !== 'A') throw new ApiError('This join request has already been answered.');
     const standing = await activeIn(trx, member, post.circle_id);
     if (!standing.isAdmin) throw new ApiError('Only the circle\u2019s administrators can approve join requests.');
+    // The request shown by this card; one recorded without its card is found by circle and member.
     const request = await trx
       .selectFrom('join_requests')
       .selectAll()
-      .where('post_id', '=', post.id)
       .where('status', '=', 'P')
+      .where((e) => e.or([e('post_id', '=', post.id), e.and([e('post_id', 'is', null), e('circle_id', '=', post.circle_id), e('member_id', '=', uid)])]))
       .orderBy('id', 'desc')
       .executeTakeFirst();
     const expected = request?.token || post.verify_token;

@@ -128,6 +128,9 @@ describe('sending a message', () => {
     expect(deps.clearPostsCache).toHaveBeenCalled();
     expect(postservice.getPostFormData()).toEqual({});
     expect(root.goToRoot).not.toHaveBeenCalled();
+    // A second tap while the feed is about to open sends nothing more.
+    await ctrl.postMessage();
+    expect(request).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1000);
     expect(root.goToRoot).toHaveBeenCalledWith('chitchat/cc/5?force=1');
   });

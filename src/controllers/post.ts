@@ -102,8 +102,10 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
     optionsValid: true,
     selectedFiles: [] as Attachment[],
     uploading: 0,
+    /** A request is on its way, or the post has gone and the screen is about to leave: Post does nothing. */
     sending: false,
   });
+  let posted = false;
 
   const isAndroid = () => root.getPlatform() === 'android';
   const fail = (err: Failure) => root.showActionStatus('R', err?.errMsg || config.applicationErrorMsg);
@@ -218,7 +220,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
     },
 
     async processPost(isAnonymous?: '0' | '1'): Promise<void> {
-      if (state.sending) return;
+      if (state.sending || posted) return;
       state.sending = true;
       try {
         const params = ctrl.getSpecialFilter({
@@ -245,7 +247,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
         }
         ctrl.handleResponse(response);
       } finally {
-        state.sending = false;
+        state.sending = posted;
       }
     },
 
@@ -265,6 +267,8 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
     },
 
     handleResponse(response: { data?: { posts?: { comid?: string | number }[] } }) {
+      // The feed opens a second later; a second tap meanwhile must not post again.
+      posted = true;
       root.hidePageLoading();
       root.showActionStatus('S', 'Posted successfully!');
       deps.clearPostsCache();
@@ -303,7 +307,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
         root.showActionStatus('R', FIX_ERRORS);
         return;
       }
-      if (state.sending) return;
+      if (state.sending || posted) return;
       state.sending = true;
       const params: NewPoll = {
         polltype: poll.polltype,
@@ -315,12 +319,12 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       try {
         await postservice.postPoll(params);
       } catch (err) {
+        state.sending = false;
         root.hidePageLoading();
         fail(err as Failure);
         return;
-      } finally {
-        state.sending = false;
       }
+      posted = true;
       root.hidePageLoading();
       root.showActionStatus('S', 'Posted successfully!');
       // The new poll must not hide behind a cached page of the feed.

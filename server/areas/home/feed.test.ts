@@ -172,6 +172,20 @@ describe('home/getchitchat', () => {
     }
   });
 
+  it('counts opening a circle\'s first page as a visit of that circle only', async () => {
+    const visits = () =>
+      app.services.db.selectFrom('memberships').select(['circle_id', 'last_visit_at']).where('member_id', '=', DAVID).where('status', '=', 'A').execute();
+    const before = new Map((await visits()).map((m) => [m.circle_id, m.last_visit_at]));
+    const started = Date.now();
+    await rowsOf(DAVID, { commid: 102, lowerlimit: 11, upperlimit: 20 });
+    expect(new Map((await visits()).map((m) => [m.circle_id, m.last_visit_at]))).toEqual(before);
+    await rowsOf(DAVID, { commid: 102 });
+    for (const m of await visits()) {
+      if (m.circle_id === 102) expect(m.last_visit_at).toBeGreaterThanOrEqual(started);
+      else expect(m.last_visit_at).toBe(before.get(m.circle_id));
+    }
+  });
+
   it('asks for a session', async () => {
     const res = await app.inject({ method: 'GET', url: '/a/home/getchitchat?lowerlimit=1&upperlimit=10' });
     expect(res.json()).toMatchObject({ isSuccess: false, redirectToLogin: true });

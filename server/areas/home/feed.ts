@@ -162,7 +162,7 @@ export interface Viewer {
 }
 
 /** The post records of one page as the phone reads them, with the viewer's own marks. */
-export async function postRecords(db: Db, viewer: Viewer, ids: number[], now: number): Promise<Record<string, unknown>[]> {
+export async function postRecords(db: Db, viewer: Viewer, ids: number[], now: number, admins: readonly string[]): Promise<Record<string, unknown>[]> {
   const rows = await loadRows(db, viewer.id, ids);
   const shown = rows.map((r) => r.id);
   const [marks, views, comments, polls] = await Promise.all([
@@ -175,7 +175,6 @@ export async function postRecords(db: Db, viewer: Viewer, ids: number[], now: nu
       rows.filter((r) => r.post_type === 'Q').map((r) => r.id),
     ),
   ]);
-  const admins = serviceAdminIds();
   return rows.map((r) => {
     const own = r.posted_by === viewer.id;
     // Someone else's anonymous post keeps its author to the author and to authority members.
@@ -249,11 +248,13 @@ function readRequest(ctx: ActionContext): FeedRequest {
   const special = params.str('specialfilter', { max: 10 }).trim();
   const sort = params.str('sortFilterVal', { max: 4 }).trim();
   if (sort !== '' && sort !== '11' && sort !== '12') throw new ApiError('This order does not exist.');
-  const isServiceAdmin = serviceAdminIds().includes(me);
+  const adminIds = serviceAdminIds(ctx.settings);
+  const isServiceAdmin = adminIds.includes(me);
   checkFilter(filter, special, isServiceAdmin);
   return {
     viewerId: me,
     isServiceAdmin,
+    adminIds,
     isAuthority: member.is_authority === 1,
     commid,
     tab: tabText as Tab,
@@ -283,7 +284,14 @@ export const feedActions: ActionTable = {
   'home/getchitchat': action(async (ctx) => {
     const request = readRequest(ctx);
     const ids = await pageIds(ctx.db, request);
-    const rows = await postRecords(ctx.db, { id: ctx.member.id, isAuthority: request.isAuthority }, ids, ctx.now());
+    const rows = await postRecords(ctx.db, { id: ctx.member.id, isAuthority: request.isAuthority }, ids, ctx.now(), request.adminIds);
+    // Opening a circle's feed (its first page) is a visit: the home screen counts unread posts
+    // from the last one.
+    if (request.offset === 0 && request.pid === null && request.uid === null) {
+      let visit = ctx.db.updateTable('memberships').set({ last_visit_at: ctx.now() }).where('member_id', '=', ctx.member.id).where('status', '=', 'A');
+      if (request.commid !== null) visit = visit.where('circle_id', '=', request.commid);
+      await visit.execute();
+    }
     return { rows };
   }),
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../envelope.ts';
-import { defaults } from '../../../src/app/defaults.ts';
+import type { Settings } from '../../settings.ts';
 
 // Which posts a feed page holds: the viewer's scope (circles the viewer is active in), the tab,
 // the filter menu's choices and the order, answered one page of row ids at a time.
@@ -11,6 +11,8 @@ export type Tab = 'cc' | 'r' | 'q';
 export interface FeedRequest {
   viewerId: string;
   isServiceAdmin: boolean;
+  /** The two service-administrator accounts. */
+  adminIds: [string, string];
   isAuthority: boolean;
   /** null: every circle of the viewer. */
   commid: number | null;
@@ -26,9 +28,9 @@ export interface FeedRequest {
   limit: number;
 }
 
-/** The two service-administrator accounts; a deployment sets its own ids. */
-export function serviceAdminIds(env: NodeJS.ProcessEnv = process.env): [string, string] {
-  return [env.BRIGHTWILLOW_USER149_ID || defaults.user149EncryptedUserId, env.BRIGHTWILLOW_USER699_ID || defaults.user699EncryptedUserId];
+/** The two service-administrator accounts, as the deployment sets them. */
+export function serviceAdminIds(settings: Pick<Settings, 'user149Id' | 'user699Id'>): [string, string] {
+  return [settings.user149Id, settings.user699Id];
 }
 
 /** Filters of the service administrators: value, the special filter it needs, and what it selects. */
@@ -100,7 +102,7 @@ function scoped(db: Db, r: FeedRequest): Q {
   const admin = ADMIN_FILTERS[r.filter];
   if (isAdminFilter(r.filter, r.special)) {
     if (r.filter === 9) q = q.where('p.post_type', '=', 'A');
-    else if (r.filter === 8) q = q.where('p.posted_by', 'not in', [r.viewerId, serviceAdminIds()[1]]);
+    else if (r.filter === 8) q = q.where('p.posted_by', 'not in', [r.viewerId, r.adminIds[1]]);
     else q = q.where((eb) => eb.or([eb('c.community_type', '=', admin.community!), eb('p.special_filter', '=', admin.special)]));
     return q;
   }

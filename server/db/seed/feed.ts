@@ -12,6 +12,7 @@ import {
   SEED_EPOCH,
   SPECIAL_COMMUNITY_ID,
   seedMemberId,
+  serviceSeedIds,
 } from './community.ts';
 
 // The demo community's feeds: messages, resources and polls in the demo member's three circles,
@@ -54,7 +55,7 @@ interface SeedPost {
   eventStart?: number;
 }
 
-const id = (key: string): string => (key === 'demo' ? DEMO_MEMBER_ID : key === 'admin149' ? ADMIN149_ID : seedMemberId(key));
+
 
 const CHATTER_MAIN: [string, string][] = [
   ['grace', 'Lost keys near block C: a blue keyring with a small torch. Please ring 204 if you find them.'],
@@ -360,13 +361,18 @@ function copySeedFiles(dataDir: string): void {
 }
 
 export async function seedFeed({ db, settings }: Services): Promise<void> {
+  const ids = serviceSeedIds(settings);
+  // Seed member keys to ids; the service's own account follows the deployment's setting.
+  const adminAccount = ids.member(ADMIN149_ID);
+  const id = (key: string): string => (key === 'demo' ? DEMO_MEMBER_ID : key === 'admin149' ? adminAccount : seedMemberId(key));
+  const specialCommunity = ids.circle(SPECIAL_COMMUNITY_ID);
   const joinRequest = await db.selectFrom('join_requests').select('token').where('id', '=', JOIN_REQUEST_FOR_DEMO_ID).executeTakeFirst();
   const ownRequest = await db.selectFrom('join_requests').select('token').where('id', '=', DEMO_OWN_JOIN_REQUEST_ID).executeTakeFirst();
   const posts = buildPosts(joinRequest?.token ?? '');
   // The service's own community, where the two administrator accounts post to everyone.
   posts.push(
-    { circle: SPECIAL_COMMUNITY_ID, by: 'admin149', ago: 6, kind: 'N', text: 'Brightwillow now has circles in 14 neighbourhoods, schools and clubs.' },
-    { circle: SPECIAL_COMMUNITY_ID, by: 'admin149', ago: 30, subject: 'New: polls with several answers', text: 'Polls can now let members tick more than one option.' },
+    { circle: specialCommunity, by: 'admin149', ago: 6, kind: 'N', text: 'Brightwillow now has circles in 14 neighbourhoods, schools and clubs.' },
+    { circle: specialCommunity, by: 'admin149', ago: 30, subject: 'New: polls with several answers', text: 'Polls can now let members tick more than one option.' },
   );
   // The demo member's own request, in the circle where it waits.
   posts.push({ circle: DEMO_PENDING_CIRCLE_ID, by: 'demo', ago: 24, kind: 'A', text: 'I work on the third floor of building C.', verifyToken: ownRequest?.token ?? '' });

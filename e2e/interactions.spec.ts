@@ -90,6 +90,14 @@ test.describe('taking part in the feed', () => {
     await openFeed(page);
     const mine = card(page, postId);
     await expect(mine.locator('.st-likes')).toHaveText('2 other(s) found it helpful');
+    // The link lists who found it helpful.
+    await mine.locator('.st-likes').getByText('2 other(s)').click();
+    const likers = page.locator('ion-modal.bw-likers');
+    await expect(likers.getByText('Liked by')).toBeVisible();
+    await expect(likers.locator('ion-item')).toHaveCount(2);
+    for (const name of ['Grace K.', 'Hiro T.']) await expect(likers.locator('ion-item', { hasText: name })).toHaveCount(1);
+    await likers.getByRole('button', { name: 'Close' }).click();
+    await expect(likers).toHaveCount(0);
     const marked = page.waitForRequest((r) => r.url().includes('/a/home/likespost'));
     await mine.getByRole('button', { name: 'Helpful' }).click();
     expect((await marked).postData()).toContain('likeflag=1');

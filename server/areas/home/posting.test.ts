@@ -304,6 +304,8 @@ describe('share pages', () => {
     expect(page.html).toContain('<h1>Cafe Blue &#38; Co</h1>');
     expect(page.html).toContain('4.0 out of 5 from 1 rating');
     expect(page.html).toContain('Good &#60;coffee&#62;');
+    expect(page.html).toContain('Bob T.');
+    expect(page.html).not.toContain('Bob Test');
     expect((await get('/a/productservices/vendor?vid=999')).status).toBe(404);
   });
 });

@@ -43,6 +43,8 @@ ol{padding-left:1.2rem}
 
 const clip = (text: string) => (text.length > CLIP ? `${text.slice(0, CLIP)}…` : text);
 const nameOf = (m: Pick<Member, 'first_name' | 'last_name'> | undefined) => (m ? `${m.first_name} ${m.last_name}`.trim() : '');
+// Reviewers are named on a public page only by first name and initial.
+const shortName = (m: Pick<Member, 'first_name' | 'last_name'>) => `${m.first_name} ${m.last_name ? `${m.last_name.charAt(0)}.` : ''}`.trim();
 
 const appLinks = (path: string) =>
   `<p><a class="button" href="/#/Brightwillow/${esc(path)}">Open in Brightwillow</a>` +
@@ -150,7 +152,7 @@ async function vendorPage(ctx: ActionContext<Member | null>) {
     : '<p class="meta">No ratings yet.</p>';
   if (business.description) body += `<p>${esc(clip(business.description))}</p>`;
   for (const r of ratings.slice(0, 5)) {
-    body += `<div class="card"><p><span class="stars" aria-hidden="true">${stars(r.rating)}</span> ${r.rating}/5 · <span class="meta">${esc(nameOf(r))}</span></p>`;
+    body += `<div class="card"><p><span class="stars" aria-hidden="true">${stars(r.rating)}</span> ${r.rating}/5 · <span class="meta">${esc(shortName(r))}</span></p>`;
     if (r.review_text) body += `<p class="text">${esc(clip(r.review_text))}</p>`;
     body += '</div>';
   }

@@ -75,6 +75,13 @@ test.describe('hostile texts from members', () => {
 
     await page.goto(`/#/Brightwillow/chitchat/full/${planted.commentedPostId}`);
     await expect(screen(page).getByText(planted.comments[planted.comments.length - 1], { exact: true }).first()).toBeVisible({ timeout: 20_000 });
+    // Older comments load as the page scrolls: on to the very first one.
+    const oldest = screen(page).getByText(planted.comments[0], { exact: true });
+    for (let i = 0; i < 60 && !(await oldest.count()); i++) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(250);
+    }
+    await expect(oldest.first()).toBeAttached();
     await expectNothingRan(page, probes.read, 'the full post');
   });
 

@@ -328,6 +328,23 @@ test.describe('taking part in the feed', () => {
     await page.screenshot({ path: '/tmp/interactions-full-post.png' });
   });
 
+  test('the author deletes a post from its full page and lands on the feed', async ({ page, service }) => {
+    const postId = await addPost(service, DEMO_MEMBER_ID, 'Selling a bicycle, ask me.');
+    await loginAsDemo(page);
+    await page.evaluate((h) => (window.location.hash = h), `#/Brightwillow/chitchat/full/${postId}`);
+    const full = page.locator('ion-content.full-post');
+    await expect(full.locator(`article.st[data-post="${postId}"]`)).toBeVisible();
+    const sheet = await openSheet(page, full.getByRole('button', { name: 'Post options' }), ['Touch', 'Delete', 'Cancel']);
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.locator('.bw-dialog-box');
+    await expect(dialog.getByText('Delete Post?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Post deleted!')).toBeVisible();
+    await expect(page).toHaveURL(/#\/Brightwillow\/chitchat\/cc\/?$/);
+    const row = await servicesOf(service).db.selectFrom('posts').select('status').where('id', '=', postId).executeTakeFirstOrThrow();
+    expect(row.status).toBe('D');
+  });
+
   test('hostile text in comments and posts stays inert on the feed and the full post page', async ({ page, service }) => {
     const payloads = [
       '<script>window.__pwned = "script"</script>',

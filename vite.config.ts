@@ -10,7 +10,7 @@ function cspMeta(): Plugin {
     name: 'brightwillow-csp-meta',
     apply: 'build',
     transformIndexHtml(html) {
-      const policy = contentSecurityPolicy({ serviceOrigins: (process.env.VITE_SERVICE_ORIGINS ?? '').split(/\s+/).filter(Boolean) });
+      const policy = contentSecurityPolicy({ serviceOrigins: (process.env.VITE_SERVICE_ORIGINS ?? '').split(/\s+/).filter(Boolean), forMeta: true });
       return html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}">`);
     },
   };

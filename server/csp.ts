@@ -2,6 +2,8 @@
 export interface CspOptions {
   /** Extra origins the app talks to or loads images from (the service's hosts in a phone build). */
   serviceOrigins?: string[];
+  /** A meta tag cannot carry frame-ancestors: browsers ignore it there and say so on the console. */
+  forMeta?: boolean;
 }
 
 export function contentSecurityPolicy(opts: CspOptions = {}): string {
@@ -17,7 +19,7 @@ export function contentSecurityPolicy(opts: CspOptions = {}): string {
     withExtra("media-src 'self' blob:"),
     "object-src 'none'",
     "base-uri 'self'",
-    "frame-ancestors 'self'",
+    ...(opts.forMeta ? [] : ["frame-ancestors 'self'"]),
     "form-action 'self'",
   ].join('; ');
 }

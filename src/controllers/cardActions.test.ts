@@ -4,6 +4,7 @@ import { createCardActions, type CardRequests } from './cardActions';
 import type { Overlays } from '../app/dialogs';
 import type { IndexCtrl } from './root/types';
 import type { PostRecord } from '../services/postRecords';
+import { routes } from '../app/routes';
 
 // The layers the card opens, with a fake screen framework that records what was opened.
 function setup(postComment: CardRequests['postComment']) {
@@ -74,15 +75,30 @@ describe('the comment box', () => {
 });
 
 describe('the likers list', () => {
-  it('opens with the likers and a row leads to the member\u2019s profile', async () => {
+  const openLikers = async () => {
     vi.useFakeTimers();
-    const { actions, opened, root } = setup(vi.fn());
-    await actions.showLikers(post());
+    const made = setup(vi.fn());
+    await made.actions.showLikers(post());
     await vi.advanceTimersByTimeAsync(100);
     vi.useRealTimers();
     await flush();
-    expect(opened[0].props.likers).toEqual([{ userid: 'bob', display_name: 'Bob' }]);
-    (opened[0].props.openProfile as (id: string) => void)('bob');
-    expect(root.goTo).toHaveBeenCalledWith('profile/bob/');
+    return made;
+  };
+
+  it('opens with the likers; a row leads to the member\u2019s profile once there is a profile screen', async () => {
+    const without = await openLikers();
+    expect(without.opened[0].props.likers).toEqual([{ userid: 'bob', display_name: 'Bob' }]);
+    expect(without.opened[0].props.openProfile).toBeNull();
+
+    routes.unshift({ path: '/Brightwillow/profile/:uid/:commid?', component: {} });
+    try {
+      const { opened, root } = await openLikers();
+      (opened[0].props.openProfile as (id: string) => void)('bob');
+      expect(root.goTo).toHaveBeenCalledWith('profile/bob/');
+      await flush();
+      expect(opened[0].dismiss).toHaveBeenCalled();
+    } finally {
+      routes.shift();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { createKeyboard, type KeyboardFacility } from '../platform/keyboard';
 import { createPostActions, isOptionChosen, type MarkType, type PollOption, type PostHost } from './postActions';
 import { createPostOptions, emptyViewedBy, type OptionAction, type OptionEntry, type OptionsLayers } from './postOptions';
 import type { IndexCtrl } from './root/types';
+import { routes } from '../app/routes';
 import CommentBox from '../templates/modal/comment.vue';
 import ReportForm from '../templates/modal/report.vue';
 import LikersList from '../templates/modal/likers.vue';
@@ -98,6 +99,9 @@ async function ionicActionSheet(entries: OptionEntry[]): Promise<OptionAction | 
   return data;
 }
 
+/** Whether this build has a profile screen: without one a row leads nowhere and is not a link. */
+const hasProfileScreen = (): boolean => routes.some((r) => r.path.startsWith('/Brightwillow/profile'));
+
 /** The profile page of a member, as a path for goTo. */
 const profilePage = (root: IndexCtrl, userId: unknown): string => root.getProfilePageUrl(String(userId)).replace(/^#?\/?[^/]+\//, '');
 
@@ -116,6 +120,15 @@ export function createCardActions({
   const open = <T>(which: 'comment' | 'report' | 'likers' | 'viewers', fallback: Component, props: Record<string, unknown>, cssClass: string) =>
     overlays.modal<T>(components[which] ?? fallback, props, { cssClass });
 
+  /** A list row's tap: closes the list and opens the member's profile, when there is a profile screen. */
+  const profileOpener = (close: () => void) =>
+    hasProfileScreen()
+      ? (userid: unknown) => {
+          close();
+          root.goTo(profilePage(root, userid));
+        }
+      : null;
+
   // Only one of each layer is open at a time; a second tap while one opens is ignored.
   let commentBox: Promise<ModalHandle<void>> | null = null;
 
@@ -129,19 +142,13 @@ export function createCardActions({
     likers(likers) {
       let handle: Promise<ModalHandle<void>> | null = null;
       const close = () => void handle?.then((h) => h.dismiss());
-      const openProfile = (userid: unknown) => {
-        close();
-        root.goTo(profilePage(root, userid));
-      };
+      const openProfile = profileOpener(close);
       handle = open<void>('likers', LikersList, { likers, close, openProfile }, 'bw-likers');
     },
     viewers(model, more) {
       let handle: Promise<ModalHandle<void>> | null = null;
       const close = () => void handle?.then((h) => h.dismiss());
-      const openProfile = (userid: unknown) => {
-        close();
-        root.goTo(profilePage(root, userid));
-      };
+      const openProfile = profileOpener(close);
       handle = open<void>('viewers', ViewersList, { model, more, close, openProfile }, 'bw-viewers');
     },
   };

@@ -100,6 +100,16 @@ describe('home/getchitchat', () => {
     expect(hers.some((r) => Number(r.id) === SEED_POSTS.anonymous)).toBe(false);
   });
 
+  it('sends circle names as text, whatever was typed', async () => {
+    await app.services.db.updateTable('circles').set({ name: 'Oak <img src=x onerror=alert(1)> & Co' }).where('id', '=', 103).execute();
+    try {
+      const [row] = await rowsOf(DEMO_MEMBER_ID, { commid: 103 });
+      expect(row).toMatchObject({ name: 'Oak &lt;img src=x onerror=alert(1)&gt; &amp; Co', circle_name: 'Oak &lt;img src=x onerror=alert(1)&gt; &amp; Co' });
+    } finally {
+      await app.services.db.updateTable('circles').set({ name: 'Riverside Runners' }).where('id', '=', 103).execute();
+    }
+  });
+
   it('sends a circle\'s posts only to its active members (business ratings excepted)', async () => {
     const outsider = await allRows(DAVID, { filterFlagVal: 1 });
     expect(outsider.length).toBeGreaterThan(0);

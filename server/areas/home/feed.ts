@@ -10,6 +10,7 @@ import { textToMarkup } from './memberText.ts';
 
 /** The most rows one page holds. */
 export const PAGE_ROWS = 10;
+const VISIT_EVERY_MS = 60_000;
 
 const flag = (b: boolean): string => (b ? '1' : '0');
 
@@ -189,11 +190,12 @@ export async function postRecords(db: Db, viewer: Viewer, ids: number[], now: nu
     const record: Record<string, unknown> = {
       id: r.id,
       community_id: r.circle_id,
-      name: r.circle_name,
-      circle_name: r.circle_name,
+      // Circle names are stored as typed: markup fields carry them escaped.
+      name: nameMarkup(r.circle_name),
+      circle_name: nameMarkup(r.circle_name),
       post_type: r.post_type,
       post_to_roles_id: r.post_to_roles_id,
-      post_to_roles: r.post_to_roles,
+      post_to_roles: nameMarkup(r.post_to_roles),
       circleattributes: { socialshare: r.social_share },
       circle_socialflag: r.social_share,
       posted_by: hidden ? '' : r.posted_by,
@@ -288,7 +290,14 @@ export const feedActions: ActionTable = {
     // Opening a circle's feed (its first page) is a visit: the home screen counts unread posts
     // from the last one.
     if (request.offset === 0 && request.pid === null && request.uid === null) {
-      let visit = ctx.db.updateTable('memberships').set({ last_visit_at: ctx.now() }).where('member_id', '=', ctx.member.id).where('status', '=', 'A');
+      // Written at most once a minute: the tabs' background pages must not each write.
+      const now = ctx.now();
+      let visit = ctx.db
+        .updateTable('memberships')
+        .set({ last_visit_at: now })
+        .where('member_id', '=', ctx.member.id)
+        .where('status', '=', 'A')
+        .where((eb) => eb.or([eb('last_visit_at', 'is', null), eb('last_visit_at', '<', now - VISIT_EVERY_MS)]));
       if (request.commid !== null) visit = visit.where('circle_id', '=', request.commid);
       await visit.execute();
     }

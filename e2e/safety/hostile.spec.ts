@@ -99,5 +99,16 @@ test.describe('hostile texts from members', () => {
     await expect(screen(page).getByText(subject, { exact: true }).first()).toBeVisible({ timeout: 20_000 });
     await expect(screen(page).getByText('<script>__pwned(\'typed-2\')</script> 5 < 6', { exact: false }).first()).toBeVisible();
     await expectNothingRan(page, probes.read, 'the feed after posting');
+
+    // A comment typed into the comment sheet of that post.
+    const comment = `<svg onload=__pwned('typed-3')> 1 < 2 &amp; "ok"`;
+    const card = screen(page).locator('article.st', { hasText: subject }).first();
+    await card.getByRole('button', { name: 'Write a comment' }).press('Enter');
+    const sheet = page.locator('ion-modal');
+    await sheet.getByRole('textbox').fill(comment);
+    await sheet.locator('.comment-post').click();
+    await expect(sheet).toBeHidden();
+    await expect(card.getByText(comment).first()).toBeVisible({ timeout: 20_000 });
+    await expectNothingRan(page, probes.read, 'the feed after commenting');
   });
 });

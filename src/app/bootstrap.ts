@@ -4,7 +4,7 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { routes } from './routes';
-import { createContext, initContext } from './context';
+import { createContext, initContext, type Context } from './context';
 import { createErrorHandler, installErrorHandler } from './errorHandler';
 import { installRouteHooks } from './routeHooks';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
@@ -14,11 +14,24 @@ import { createClampText } from '../directives/clampText';
 import { activeEnv } from './config';
 import './theme.css';
 
+/** The sign-up or login screen when app load would go there straight from the index screen. */
+function firstScreen(context: Context): 'signup' | 'login' | null {
+  const hash = window.location.hash.replace(/^#\/?/, '');
+  if (hash !== '' && hash !== `${context.config.appName}/index`) return null;
+  if (context.authservice.isLoggedIn()) return null;
+  if (context.storage.getItem('bwuinf') && context.storage.getItem('bwuinfp')) return null;
+  return context.accountHistory.historyCache.get('users') === undefined ? 'signup' : 'login';
+}
+
 /** Builds and mounts the application. */
 export async function bootstrap(): Promise<void> {
   const isDesktop = !Capacitor.isNativePlatform();
   const context = createContext({ isDesktop });
   await initContext(context);
+  // With no member stored, the restore's answer is known at once: open that screen directly
+  // instead of drawing the index screen only to leave it.
+  const first = firstScreen(context);
+  if (first) window.history.replaceState(window.history.state, '', `#/${context.config.appName}/${first}`);
   const router = createRouter({ history: createWebHashHistory(), routes });
   const root = createIndexCtrl(context, router);
   const network = context.network;

@@ -10,6 +10,11 @@ import type { BrowserFacility } from './browser';
 
 type Lib = typeof OAuthLib;
 let libLoad: Promise<Lib> | null = null;
+const whenIdle = (run: () => void) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
+};
+
 const loadLib = (): Promise<Lib> => (libLoad ??= import('oauth4webapi'));
 
 export type Network = 'facebook' | 'google' | 'yahoo' | 'windows' | 'linkedin';
@@ -192,7 +197,8 @@ export function createOAuthClient({
   return {
     init(settings) {
       social = toSocial(settings, providers);
-      void prepare().catch(() => undefined);
+      // Made once the first screen is up: the protocol library is not part of the start.
+      whenIdle(() => void prepare().catch(() => undefined));
     },
 
     login(network) {

@@ -68,6 +68,8 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
 
     goToRoot(page: string) {
       logger.log(`Going to ${page}`);
+      // Already there (the first screen may be opened directly at start): nothing to redo.
+      if (router.currentRoute.value.fullPath === path(page)) return;
       if (navManager) navManager.handleNavigate(path(page), 'replace', 'root');
       else void router.replace(path(page));
     },

@@ -478,6 +478,13 @@ export const migrations: Migration[] = [
         CREATE INDEX touches_post ON touches(post_id, created_at);
       `),
   },
+  {
+    id: 3,
+    name: 'index of the feed tabs: posts of a circle by kind',
+    // The Resources and Polls tabs list a few kinds among many posts; without this each of their
+    // pages walks the circle's whole history.
+    up: (db) => db.exec(`CREATE INDEX posts_kind_circle ON posts(post_type, circle_id, status, created_at);`),
+  },
 ];
 
 /** Runs every migration not yet recorded, in order. */

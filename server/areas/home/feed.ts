@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from '../../db/index.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { action, type ActionContext, type ActionTable } from '../../router.ts';
@@ -48,50 +48,37 @@ interface PageRow {
   question: string | null;
 }
 
-async function loadRows(db: Db, viewerId: string, ids: number[]): Promise<PageRow[]> {
+// The readers of a page run on every feed request: plain statements, prepared once per
+// connection, with the page's ids passed as one JSON list.
+const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+function prepared(sqlite: BetterSqlite3.Database, text: string): BetterSqlite3.Statement {
+  let cache = statements.get(sqlite);
+  if (!cache) statements.set(sqlite, (cache = new Map()));
+  let st = cache.get(text);
+  if (!st) cache.set(text, (st = sqlite.prepare(text)));
+  return st;
+}
+
+const ROWS_SQL = `
+  SELECT p.id, p.circle_id, p.post_type, p.subject, p.post_text, p.description, p.attributes, p.is_anonymous,
+         p.post_to_roles_id, p.post_to_roles, p.posted_by, p.verify_token, p.attachment_urls, p.attachment_types,
+         p.event_start, p.created_at,
+         c.name AS circle_name, c.social_share, c.owner_id, c.approved_by_rule,
+         m.first_name, m.last_name, m.picture, m.status AS member_status,
+         am.status AS author_status, am.is_administrator AS author_admin, am.display_name AS author_display,
+         vm.status AS viewer_status, vm.is_administrator AS viewer_admin,
+         pl.poll_type, pl.question
+    FROM posts p
+    JOIN circles c ON c.id = p.circle_id
+    JOIN members m ON m.id = p.posted_by
+    LEFT JOIN memberships am ON am.circle_id = p.circle_id AND am.member_id = p.posted_by
+    LEFT JOIN memberships vm ON vm.circle_id = p.circle_id AND vm.member_id = ?
+    LEFT JOIN polls pl ON pl.post_id = p.id
+   WHERE p.id IN (SELECT value FROM json_each(?))`;
+
+function loadRows(sqlite: BetterSqlite3.Database, viewerId: string, ids: number[]): PageRow[] {
   if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('posts as p')
-    .innerJoin('circles as c', 'c.id', 'p.circle_id')
-    .innerJoin('members as m', 'm.id', 'p.posted_by')
-    .leftJoin('memberships as am', (j) => j.onRef('am.circle_id', '=', 'p.circle_id').onRef('am.member_id', '=', 'p.posted_by'))
-    .leftJoin('memberships as vm', (j) => j.onRef('vm.circle_id', '=', 'p.circle_id').on('vm.member_id', '=', viewerId))
-    .leftJoin('polls as pl', 'pl.post_id', 'p.id')
-    .select([
-      'p.id',
-      'p.circle_id',
-      'p.post_type',
-      'p.subject',
-      'p.post_text',
-      'p.description',
-      'p.attributes',
-      'p.is_anonymous',
-      'p.post_to_roles_id',
-      'p.post_to_roles',
-      'p.posted_by',
-      'p.verify_token',
-      'p.attachment_urls',
-      'p.attachment_types',
-      'p.event_start',
-      'p.created_at',
-      'c.name as circle_name',
-      'c.social_share',
-      'c.owner_id',
-      'c.approved_by_rule',
-      'm.first_name',
-      'm.last_name',
-      'm.picture',
-      'm.status as member_status',
-      'am.status as author_status',
-      'am.is_administrator as author_admin',
-      'am.display_name as author_display',
-      'vm.status as viewer_status',
-      'vm.is_administrator as viewer_admin',
-      'pl.poll_type',
-      'pl.question',
-    ])
-    .where('p.id', 'in', ids)
-    .execute();
+  const rows = prepared(sqlite, ROWS_SQL).all(viewerId, JSON.stringify(ids)) as PageRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is PageRow => r !== undefined);
 }
@@ -101,15 +88,15 @@ interface Counts {
   mine: number;
 }
 
-async function countsBy(db: Db, table: 'post_marks' | 'post_views', viewerId: string, ids: number[]): Promise<Map<number, Counts>> {
+const COUNT_SQL = {
+  post_marks: `SELECT post_id, count(*) AS n, sum(member_id = ?) AS mine FROM post_marks WHERE post_id IN (SELECT value FROM json_each(?)) GROUP BY post_id`,
+  post_views: `SELECT post_id, count(*) AS n, sum(member_id = ?) AS mine FROM post_views WHERE post_id IN (SELECT value FROM json_each(?)) GROUP BY post_id`,
+};
+
+function countsBy(sqlite: BetterSqlite3.Database, table: keyof typeof COUNT_SQL, viewerId: string, ids: number[]): Map<number, Counts> {
   const out = new Map<number, Counts>();
   if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom(table)
-    .select(['post_id', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(member_id = ${viewerId})`.as('mine')])
-    .where('post_id', 'in', ids)
-    .groupBy('post_id')
-    .execute();
+  const rows = prepared(sqlite, COUNT_SQL[table]).all(viewerId, JSON.stringify(ids)) as { post_id: number; n: number; mine: number | null }[];
   for (const r of rows) out.set(r.post_id, { all: Number(r.n), mine: Number(r.mine ?? 0) });
   return out;
 }
@@ -121,26 +108,26 @@ interface PollFacts {
   mine: number;
 }
 
-async function pollFacts(db: Db, viewerId: string, ids: number[]): Promise<Map<number, PollFacts>> {
+const POLL_SQL = {
+  options: `SELECT post_id, position, text FROM poll_options WHERE post_id IN (SELECT value FROM json_each(?))`,
+  votes: `SELECT post_id, position, count(*) AS n, sum(member_id = ?) AS mine FROM poll_votes WHERE post_id IN (SELECT value FROM json_each(?)) GROUP BY post_id, position`,
+  voters: `SELECT post_id, count(DISTINCT member_id) AS n, sum(member_id = ?) AS mine FROM poll_votes WHERE post_id IN (SELECT value FROM json_each(?)) GROUP BY post_id`,
+};
+
+function pollFacts(sqlite: BetterSqlite3.Database, viewerId: string, ids: number[]): Map<number, PollFacts> {
   const out = new Map<number, PollFacts>();
   if (ids.length === 0) return out;
   for (const id of ids) out.set(id, { options: new Map(), votes: new Map(), voters: 0, mine: 0 });
-  const options = await db.selectFrom('poll_options').select(['post_id', 'position', 'text']).where('post_id', 'in', ids).execute();
-  for (const o of options) out.get(o.post_id)!.options.set(o.position, o.text);
-  const votes = await db
-    .selectFrom('poll_votes')
-    .select(['post_id', 'position', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(member_id = ${viewerId})`.as('mine')])
-    .where('post_id', 'in', ids)
-    .groupBy(['post_id', 'position'])
-    .execute();
-  for (const v of votes) out.get(v.post_id)!.votes.set(v.position, { all: Number(v.n), mine: Number(v.mine ?? 0) });
-  const voters = await db
-    .selectFrom('poll_votes')
-    .select(['post_id', sql<number>`count(distinct member_id)`.as('n'), sql<number>`sum(member_id = ${viewerId})`.as('mine')])
-    .where('post_id', 'in', ids)
-    .groupBy('post_id')
-    .execute();
-  for (const v of voters) Object.assign(out.get(v.post_id)!, { voters: Number(v.n), mine: Number(v.mine ?? 0) });
+  const list = JSON.stringify(ids);
+  for (const o of prepared(sqlite, POLL_SQL.options).all(list) as { post_id: number; position: number; text: string }[]) {
+    out.get(o.post_id)!.options.set(o.position, o.text);
+  }
+  for (const v of prepared(sqlite, POLL_SQL.votes).all(viewerId, list) as { post_id: number; position: number; n: number; mine: number | null }[]) {
+    out.get(v.post_id)!.votes.set(v.position, { all: Number(v.n), mine: Number(v.mine ?? 0) });
+  }
+  for (const v of prepared(sqlite, POLL_SQL.voters).all(viewerId, list) as { post_id: number; n: number; mine: number | null }[]) {
+    Object.assign(out.get(v.post_id)!, { voters: Number(v.n), mine: Number(v.mine ?? 0) });
+  }
   return out;
 }
 
@@ -163,19 +150,23 @@ export interface Viewer {
 }
 
 /** The post records of one page as the phone reads them, with the viewer's own marks. */
-export async function postRecords(db: Db, viewer: Viewer, ids: number[], now: number, admins: readonly string[]): Promise<Record<string, unknown>[]> {
-  const rows = await loadRows(db, viewer.id, ids);
+export async function postRecords(
+  { db, sqlite }: { db: Db; sqlite: BetterSqlite3.Database },
+  viewer: Viewer,
+  ids: number[],
+  now: number,
+  admins: readonly string[],
+): Promise<Record<string, unknown>[]> {
+  const rows = loadRows(sqlite, viewer.id, ids);
   const shown = rows.map((r) => r.id);
-  const [marks, views, comments, polls] = await Promise.all([
-    countsBy(db, 'post_marks', viewer.id, shown),
-    countsBy(db, 'post_views', viewer.id, shown),
-    commentRecords(db, viewer.id, shown, now),
-    pollFacts(
-      db,
-      viewer.id,
-      rows.filter((r) => r.post_type === 'Q').map((r) => r.id),
-    ),
-  ]);
+  const marks = countsBy(sqlite, 'post_marks', viewer.id, shown);
+  const views = countsBy(sqlite, 'post_views', viewer.id, shown);
+  const polls = pollFacts(
+    sqlite,
+    viewer.id,
+    rows.filter((r) => r.post_type === 'Q').map((r) => r.id),
+  );
+  const comments = await commentRecords(db, viewer.id, shown, now);
   return rows.map((r) => {
     const own = r.posted_by === viewer.id;
     // Someone else's anonymous post keeps its author to the author and to authority members.
@@ -286,7 +277,7 @@ export const feedActions: ActionTable = {
   'home/getchitchat': action(async (ctx) => {
     const request = readRequest(ctx);
     const ids = await pageIds(ctx.db, request);
-    const rows = await postRecords(ctx.db, { id: ctx.member.id, isAuthority: request.isAuthority }, ids, ctx.now(), request.adminIds);
+    const rows = await postRecords(ctx, { id: ctx.member.id, isAuthority: request.isAuthority }, ids, ctx.now(), request.adminIds);
     // Opening a circle's feed (its first page) is a visit: the home screen counts unread posts
     // from the last one.
     if (request.offset === 0 && request.pid === null && request.uid === null) {

@@ -59,6 +59,10 @@ export function checkFilter(filter: number, special: string, isServiceAdmin: boo
   if (!MEMBER_FILTERS.has(filter) || special !== '') throw new ApiError('This filter does not exist.');
 }
 
+// Exclusions by kind never pick the index by kind (the unary plus keeps SQLite off it): walking a
+// circle's posts newest first and skipping a few kinds beats sorting all the others.
+const kindNot = sql<string>`+p.post_type`;
+
 const feedBase = (db: Db) => db.selectFrom('posts as p').innerJoin('circles as c', 'c.id', 'p.circle_id');
 type Q = ReturnType<typeof feedBase>;
 
@@ -66,7 +70,7 @@ function scoped(db: Db, r: FeedRequest): Q {
   const adminScope = isAdminFilter(r.filter, r.special);
   let q = feedBase(db)
     .where('p.status', '=', 'A')
-    .where('p.post_type', '!=', 'E')
+    .where(kindNot, '!=', 'E')
     .where('c.status', '=', 'A');
   const activeCircles = db.selectFrom('memberships').select('circle_id').where('member_id', '=', r.viewerId).where('status', '=', 'A');
   if (r.commid !== null) q = q.where('p.circle_id', '=', r.commid);
@@ -93,7 +97,7 @@ function scoped(db: Db, r: FeedRequest): Q {
 
   if (r.tab === 'r') q = q.where('p.post_type', '=', 'R');
   else if (r.tab === 'q') q = q.where('p.post_type', '=', 'Q');
-  else q = q.where('p.post_type', 'not in', ['R', 'Q']);
+  else q = q.where(kindNot, 'not in', ['R', 'Q']);
 
   // Someone else's anonymous posts never answer "whose posts are these".
   const named = (qq: Q): Q => (r.isAuthority ? qq : qq.where((eb) => eb.or([eb('p.is_anonymous', '=', 0), eb('p.posted_by', '=', r.viewerId)])));
@@ -108,7 +112,7 @@ function scoped(db: Db, r: FeedRequest): Q {
   }
   switch (r.filter) {
     case 10:
-      q = q.where('p.post_type', 'not in', ['A', 'W']);
+      q = q.where(kindNot, 'not in', ['A', 'W']);
       break;
     case 2:
       if (r.uid === null) q = q.where('p.posted_by', '=', r.viewerId);
@@ -119,7 +123,7 @@ function scoped(db: Db, r: FeedRequest): Q {
       );
       break;
     case 4:
-      q = q.where('p.post_type', '!=', 'V');
+      q = q.where(kindNot, '!=', 'V');
       break;
     default:
       break;

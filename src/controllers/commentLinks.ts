@@ -1,14 +1,14 @@
+import { removetags } from '../app/helpers';
+
 // A comment the member has just written is shown at once, before the service's own copy arrives:
 // the typed text is escaped and its addresses become links for the in-app browser.
+
+// One escape for every typed text (ampersands first, so typed entity names survive the trip).
+export { removetags };
 
 const WEB_ADDRESS = /(\b(https?|ftp):\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|])/gim;
 const BARE_WWW = /(^|[^/])(www\.[\S]+(\b|$))/gim;
 const MAIL_ADDRESS = /(([a-zA-Z0-9\-_.])+@[a-zA-Z_]+?\.[a-zA-Z]{2,6})/gim;
-
-/** Typed text made safe for markup: angle brackets escaped, line feeds as line-break tags. */
-export function removetags(text: string): string {
-  return text.replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br/>');
-}
 
 /**
  * Links web addresses, bare www. addresses and e-mail addresses in already escaped text. Web

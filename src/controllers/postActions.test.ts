@@ -104,6 +104,15 @@ describe('postComment', () => {
     expect(p.commentText).toBe('');
   });
 
+  it('keeps typed entity names as typed, on the wire and on the card', async () => {
+    const { actions, calls } = setup();
+    const p = post({ commentText: '1 < 2 &amp; "ok"' });
+    await actions.postComment(p);
+    expect(calls[0].params.commenttext).toBe('1 &lt; 2 &amp;amp; "ok"');
+    // Markup that reads back exactly what was typed.
+    expect(p.comments![0].comment_text).toBe('1 &lt; 2 &amp;amp; "ok"');
+  });
+
   it('keeps the typed text when sending fails, and sends nothing for a blank text', async () => {
     const failing = vi.fn(async () => Promise.reject({}));
     const { actions, root } = setup({ postComment: failing });

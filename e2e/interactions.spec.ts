@@ -55,6 +55,12 @@ const openFeed = async (page: Page, tab = 'cc', circle = CIRCLE) => {
 };
 const card = (page: Page, postId: number) => screen(page).locator(`article.st[data-post="${postId}"]`);
 
+/** Logs in as the demo member and waits until the member's circles (and so the member record) are in. */
+async function loginDemoSettled(page: Page) {
+  await loginAsDemo(page);
+  await expect(screen(page).getByText('All My Circles')).toBeVisible();
+}
+
 /** Opens a card's options sheet and waits for its entries; taps again only when no sheet came up. */
 async function openSheet(page: Page, chevron: ReturnType<Page['locator']>, entries: string[]) {
   const sheet = page.locator('ion-action-sheet');
@@ -303,7 +309,7 @@ test.describe('taking part in the feed', () => {
   test('the full post page loads all 25 comments by scrolling, each once', async ({ page, service }) => {
     const postId = await addPost(service, BEN, 'Who has a ladder to lend?');
     await addComments(service, postId, Array.from({ length: 25 }, (_, i) => [i % 2 ? GRACE : HIRO, `Answer number ${i + 1}`] as [string, string]));
-    await loginAsDemo(page);
+    await loginDemoSettled(page);
     const cursors: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/a/home/showothercmmnts')) cursors.push(new URLSearchParams(r.postData() ?? '').get('maxCommentId') ?? '');
@@ -330,7 +336,7 @@ test.describe('taking part in the feed', () => {
 
   test('the author deletes a post from its full page and lands on the feed', async ({ page, service }) => {
     const postId = await addPost(service, DEMO_MEMBER_ID, 'Selling a bicycle, ask me.');
-    await loginAsDemo(page);
+    await loginDemoSettled(page);
     await page.evaluate((h) => (window.location.hash = h), `#/Brightwillow/chitchat/full/${postId}`);
     const full = page.locator('ion-content.full-post');
     await expect(full.locator(`article.st[data-post="${postId}"]`)).toBeVisible();
@@ -382,7 +388,7 @@ test.describe('taking part in the feed', () => {
   });
 
   test('an unknown post leads back to the feed with a message', async ({ page }) => {
-    await loginAsDemo(page);
+    await loginDemoSettled(page);
     await page.evaluate(() => (window.location.hash = '#/Brightwillow/chitchat/full/999999'));
     await expect(page.getByText('Not able to find the post!')).toBeVisible();
     await expect(page).toHaveURL(/#\/Brightwillow\/chitchat\/cc\/?$/);

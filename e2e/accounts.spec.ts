@@ -155,6 +155,22 @@ test.describe('login', () => {
     await expect(page.getByPlaceholder('Confirm Email or Mobile')).not.toBeVisible();
   });
 
+  test("after signing out, Back never shows the last member's screens to the next one", async ({ page, service }) => {
+    const next = uniqueEmail('next');
+    await createMember(service, next, 'next-member-1');
+    await loginAsDemo(page);
+    await screen(page).getByText('Willow Park Residents').first().click();
+    await expect(screen(page).getByText('Show me:')).toBeVisible();
+    await openMenuEntry(page, 'Sign out');
+    await expect(page).toHaveURL(/#\/Brightwillow\/login/, { timeout: 15_000 });
+    await loginAs(page, next, 'next-member-1');
+    for (let i = 0; i < 4; i++) {
+      await page.goBack();
+      await page.waitForTimeout(500);
+      await expect(page.getByText('The lobby repaint is done')).toHaveCount(0);
+    }
+  });
+
   test('a refused login shows the service message, drops the account from "Login as" and comes back with the address', async ({ page, service }) => {
     const email = uniqueEmail('drop');
     await createMember(service, email, 'right-one');

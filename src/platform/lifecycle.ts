@@ -8,6 +8,8 @@ export interface LifecycleFacility {
   onPause(cb: () => void): () => void;
   /** Calls back with every address of the app's link scheme that opens the app. */
   onUrlOpen(cb: (url: string) => void): () => void;
+  /** Starts the app afresh on the given route: every screen kept in memory is gone. */
+  restart(route: string): void;
 }
 
 export function createLifecycle(isNative: boolean = Capacitor.isNativePlatform()): LifecycleFacility {
@@ -23,6 +25,10 @@ export function createLifecycle(isNative: boolean = Capacitor.isNativePlatform()
       // A link that started the app arrived before anyone listened.
       if (isNative) void App.getLaunchUrl().then((l) => l?.url && cb(l.url)).catch(() => undefined);
       return listen(() => App.addListener('appUrlOpen', (e) => cb(e.url)));
+    },
+    restart: (route) => {
+      window.location.replace(`#${route}`);
+      window.location.reload();
     },
   };
 }

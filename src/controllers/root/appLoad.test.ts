@@ -57,7 +57,7 @@ describe('session restore', () => {
     expect(f.root.firstLoginDone).toBe(false);
   });
 
-  it('clears a member record whose account is missing and opens the login screen two seconds later', async () => {
+  it('clears a member record whose account is missing and starts afresh on the login screen two seconds later', async () => {
     const f = createFixture();
     f.accountHistory.userCache.put('me', { isSuccess: true, data: { id: 'GONE' } });
     f.stores.get('homeCircleCache').put('latestCircles', [1]);
@@ -68,9 +68,9 @@ describe('session restore', () => {
     expect(f.root).toMatchObject({ curUserDetailsFullName: '', usercircles: [] });
     expect(f.stores.get('homeCircleCache').get('latestCircles')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(f.went()).toEqual([]);
+    expect(f.lifecycle.restart).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.went()).toEqual(['/Brightwillow/login']);
+    expect(f.lifecycle.restart).toHaveBeenCalledWith('/Brightwillow/login');
   });
 
   it('hands the legacy password to the login screen directly, never through its address', async () => {

@@ -10,6 +10,8 @@ import type { IndexCtrl, RootDeps, RootSession } from './types';
 const PLACEHOLDER_PIC = 'userimages/img/Dad.png';
 const LOGIN_DELAY_MS = 2000;
 const INVITE_EVERY = 5;
+/** Screens open to a visitor; every other screen needs a member. */
+const PUBLIC_PAGES = new Set(['', 'index', 'login', 'signup', 'fbsignup', 'forgotpassword', 'signout', 'about', 'privacy', 'eula']);
 
 /** Ionic's navigation manager: a root navigation clears the view stack and the back button. */
 export interface NavManager {
@@ -79,7 +81,11 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       // The browser's history outlives a login: going back must not reopen the login or sign-up form.
       router.beforeEach((to) => {
         const page = to.path.replace(path(''), '');
-        return (page === 'login' || page === 'signup') && context.authservice.isLoggedIn() ? path('home') : true;
+        const loggedIn = context.authservice.isLoggedIn();
+        if (loggedIn) return page === 'login' || page === 'signup' ? path('home') : true;
+        // Signed out, the screens of the last member (still in the view stack and the browser's
+        // history) must not come back with Back: they lead to the login.
+        return PUBLIC_PAGES.has(page.split('/')[0]) ? true : path(root.doesHistoryHaveUsers());
       });
       root.isInternalAction = false;
       root.isAppLoggedInServer = false;
@@ -220,7 +226,14 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       resetMemberFields(root);
       root.usercircles = [];
       root.appAnnouncement = '';
-      setTimeout(() => root.goToRoot('login'), LOGIN_DELAY_MS);
+      // A fresh start, not a navigation: the screens the member had open stay in the view stack
+      // and would come back with Back, showing their data to whoever logs in next.
+      setTimeout(() => {
+        // What was removed must be on the device before the page goes.
+        void Promise.all([context.storage.flush(), context.secureStorage.flush()])
+          .catch(() => undefined)
+          .then(() => context.lifecycle.restart(path('login')));
+      }, LOGIN_DELAY_MS);
     },
 
     setInternalAction(enable: boolean) {

@@ -37,7 +37,8 @@ export function createFixture(opts: FixtureOptions = {}) {
   const config = createConfig();
   const storage = createMemoryStorage();
   const stores = createStores({ storage });
-  const accountHistory = createAccountHistory({ stores, secureStorage: createSecureStorage(null), config });
+  const secureStorage = createSecureStorage(null);
+  const accountHistory = createAccountHistory({ stores, secureStorage, config });
   const bus = createBus();
   const calls: { url: string; query: Record<string, unknown> }[] = [];
   const reply: Reply = opts.reply ?? ((url) => (url === 'home/getuserdetails' ? structuredClone(MEMBER) : { isSuccess: true, uid: 'U1', sessid: 'S1', data: 'R1' }));
@@ -60,7 +61,7 @@ export function createFixture(opts: FixtureOptions = {}) {
   const user = createUserService({ request, accountHistory });
   const PushService = createPushService({ plugin: pushPlugin, bus, logger: logger as never, platform: () => opts.platform ?? 'android', senderId: '123456789012' });
   const network = { isOnline: () => true, onChange: vi.fn(() => () => undefined) };
-  const lifecycle = { onResume: vi.fn(() => () => undefined), onPause: vi.fn(() => () => undefined), onUrlOpen: vi.fn(() => () => undefined) };
+  const lifecycle = { onResume: vi.fn(() => () => undefined), onPause: vi.fn(() => () => undefined), onUrlOpen: vi.fn(() => () => undefined), restart: vi.fn() };
   const analytics = { init: vi.fn(async () => undefined), trackException: vi.fn(async () => undefined), trackEvent: vi.fn(async () => undefined) };
   const position = { getCurrentPosition: vi.fn(async () => ({ latitude: 12.9, longitude: 77.6 })) };
   const context = {
@@ -69,6 +70,7 @@ export function createFixture(opts: FixtureOptions = {}) {
     logger,
     isDesktop: opts.isDesktop ?? false,
     storage,
+    secureStorage,
     stores,
     accountHistory,
     authservice: auth,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Service } from './support/service';
-import { loginAs, loginAsDemo } from './support/session';
+import { loginAs, loginAsDemo, screen } from './support/session';
 import type { Services } from '../server/router.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { scramble } from '../src/app/scramble.ts';
@@ -39,7 +39,7 @@ test.describe('the home screen', () => {
     const reply = (await (await listed).json()) as { data: { id: string; name: string; postsdata: { totalUnreadMessage: number } }[] };
     await expect(page).toHaveURL(/#\/Brightwillow\/home$/);
 
-    await expect(page.getByText('All My Circles')).toBeVisible();
+    await expect(screen(page).getByText('All My Circles')).toBeVisible();
     await expect(circleRows(page)).toHaveCount(3);
     for (const c of reply.data) {
       const row = circleRows(page).filter({ hasText: c.name });
@@ -49,7 +49,9 @@ test.describe('the home screen', () => {
       else await expect(row.locator('ion-badge')).toHaveCount(0);
     }
     expect(reply.data.some((c) => c.postsdata.totalUnreadMessage > 0)).toBe(true);
-    for (const label of ['Post', 'Poll', 'Emergency', 'Ratings', 'Invite']) await expect(page.getByRole('button', { name: label })).toBeVisible();
+    for (const label of ['Post', 'Poll', 'Emergency']) await expect(page.getByRole('button', { name: label })).toBeVisible();
+    // Screens the app does not have yet are not offered.
+    for (const label of ['Ratings', 'Invite']) await expect(page.getByRole('button', { name: label })).toHaveCount(0);
     await expect(page.getByText('You are not a part of any Circles right now.')).toHaveCount(0);
 
     const pending = page.locator('.home-pending');
@@ -91,7 +93,7 @@ test.describe('the home screen', () => {
       await expect(circleRows(page).filter({ hasText: 'Parkview Heights' })).toHaveCount(1);
       await expect(circleRows(page).filter({ hasText: 'Willow Park Residents' })).toHaveCount(1);
       await expect(circleRows(page).filter({ hasText: 'Skypark Towers' })).toHaveCount(0);
-      await expect(page.getByText('All My Circles')).toHaveCount(0);
+      await expect(screen(page).getByText('All My Circles')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Load more' })).toHaveCount(0);
 
       await search.fill('a.b');
@@ -171,7 +173,7 @@ test.describe('the home screen', () => {
       await db.updateTable('circles').set({ description: book.description }).where('id', '=', book.id).execute();
     }
     await expect(page.getByText('You are not a part of any Circles right now.')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Join a Circle' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Join a Circle' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Post' })).toHaveCount(0);
     await expect(page.getByText('Circles you may want to join!')).toBeVisible();
     await expect(page.locator('.home-suggested')).not.toHaveCount(0);

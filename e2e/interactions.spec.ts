@@ -55,10 +55,13 @@ const openFeed = async (page: Page, tab = 'cc', circle = CIRCLE) => {
 };
 const card = (page: Page, postId: number) => screen(page).locator(`article.st[data-post="${postId}"]`);
 
-/** Logs in as the demo member and waits until the member's circles (and so the member record) are in. */
-async function loginDemoSettled(page: Page) {
-  await loginAsDemo(page);
-  await expect(screen(page).getByText('All My Circles')).toBeVisible();
+const NAMES: Record<string, string> = { 'demo@brightwillow.test': 'Alex Morgan', 'chloe@brightwillow.test': 'Chloe Nguyen', 'elena@brightwillow.test': 'Elena Rossi' };
+
+/** Logs in and waits until the member's own record is in: the side menu names the member. */
+async function loginSettled(page: Page, email = 'demo@brightwillow.test') {
+  if (email === 'demo@brightwillow.test') await loginAsDemo(page);
+  else await loginAs(page, email);
+  await expect(page.locator('.side-name')).toHaveText(NAMES[email]);
 }
 
 /** Opens a card's options sheet and waits for its entries; taps again only when no sheet came up. */
@@ -75,7 +78,7 @@ async function openSheet(page: Page, chevron: ReturnType<Page['locator']>, entri
 async function asMember(browser: Browser, baseURL: string, email: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await loginAs(page, email);
+  await loginSettled(page, email);
   return page;
 }
 
@@ -92,7 +95,7 @@ test.describe('taking part in the feed', () => {
       await servicesOf(service).db.insertInto('post_marks').values({ post_id: postId, member_id: who, type: 'L', created_at: Date.now() }).execute();
     }
 
-    await loginAsDemo(page);
+    await loginSettled(page);
     await openFeed(page);
     const mine = card(page, postId);
     await expect(mine.locator('.st-likes')).toHaveText('2 other(s) found it helpful');
@@ -160,7 +163,7 @@ test.describe('taking part in the feed', () => {
     await db.insertInto('polls').values({ post_id: multiId, poll_type: 'CHECK', question: 'What should we plant?' }).execute();
     await db.insertInto('poll_options').values(['Roses', 'Herbs', 'Tulips'].map((text, i) => ({ post_id: multiId, position: i + 1, text }))).execute();
 
-    await loginAsDemo(page);
+    await loginSettled(page);
     await openFeed(page, 'q');
     const votes: string[] = [];
     page.on('request', (r) => {
@@ -202,7 +205,7 @@ test.describe('taking part in the feed', () => {
     const { db } = servicesOf(service);
     await db.insertInto('polls').values({ post_id: pollId, poll_type: 'RADIO', question: 'Paint colour for the gate?' }).execute();
     await db.insertInto('poll_options').values(['Green', 'Black'].map((text, i) => ({ post_id: pollId, position: i + 1, text }))).execute();
-    await loginAsDemo(page);
+    await loginSettled(page);
     await openFeed(page);
     await screen(page).getByRole('tab', { name: 'Polls' }).click();
     const poll = card(page, pollId);
@@ -217,7 +220,7 @@ test.describe('taking part in the feed', () => {
     const { db } = servicesOf(service);
     const seeded = await db.selectFrom('join_requests').select('post_id').where('member_id', '=', PENDING_JOINER_ID).where('circle_id', '=', CIRCLE).executeTakeFirstOrThrow();
     await db.updateTable('posts').set({ created_at: Date.now() + ++clock * 1000 }).where('id', '=', seeded.post_id!).execute();
-    await loginAsDemo(page);
+    await loginSettled(page);
     await openFeed(page);
     const request = screen(page).locator('article.st', { has: page.locator('.st-approve') });
     await expect(request).toHaveCount(0);
@@ -250,7 +253,7 @@ test.describe('taking part in the feed', () => {
     ]);
 
     // Elena is offered no Delete for Chloe's comment, and the service refuses one sent by hand.
-    await loginAs(page, 'elena@brightwillow.test');
+    await loginSettled(page, 'elena@brightwillow.test');
     await openFeed(page);
     const theirs = card(page, postId).locator('.st-comment', { hasText: 'Good news, thanks Ben.' });
     const sheet = await openSheet(page, theirs.getByRole('button', { name: 'Comment options' }), ['Report Inappropriate Content', 'Cancel']);
@@ -280,7 +283,7 @@ test.describe('taking part in the feed', () => {
     const postId = await addPost(service, BEN, 'Bring your own chairs to the lawn party.');
     await addComments(service, postId, [[HIRO, 'Buy my chairs at my shop!']]);
 
-    await loginAs(page, 'elena@brightwillow.test');
+    await loginSettled(page, 'elena@brightwillow.test');
     await openFeed(page);
     const comment = card(page, postId).locator('.st-comment', { hasText: 'Buy my chairs' });
     const sheet = await openSheet(page, comment.getByRole('button', { name: 'Comment options' }), ['Report Inappropriate Content', 'Cancel']);
@@ -309,7 +312,7 @@ test.describe('taking part in the feed', () => {
   test('the full post page loads all 25 comments by scrolling, each once', async ({ page, service }) => {
     const postId = await addPost(service, BEN, 'Who has a ladder to lend?');
     await addComments(service, postId, Array.from({ length: 25 }, (_, i) => [i % 2 ? GRACE : HIRO, `Answer number ${i + 1}`] as [string, string]));
-    await loginDemoSettled(page);
+    await loginSettled(page);
     const cursors: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/a/home/showothercmmnts')) cursors.push(new URLSearchParams(r.postData() ?? '').get('maxCommentId') ?? '');
@@ -336,7 +339,7 @@ test.describe('taking part in the feed', () => {
 
   test('the author deletes a post from its full page and lands on the feed', async ({ page, service }) => {
     const postId = await addPost(service, DEMO_MEMBER_ID, 'Selling a bicycle, ask me.');
-    await loginDemoSettled(page);
+    await loginSettled(page);
     await page.evaluate((h) => (window.location.hash = h), `#/Brightwillow/chitchat/full/${postId}`);
     const full = page.locator('ion-content.full-post');
     await expect(full.locator(`article.st[data-post="${postId}"]`)).toBeVisible();
@@ -358,7 +361,7 @@ test.describe('taking part in the feed', () => {
       '<a href="javascript:window.__pwned=\'link\'">open me</a>',
     ];
     const postId = await addPost(service, BEN, `Markup test ${payloads.join(' ')}`);
-    await loginAsDemo(page);
+    await loginSettled(page);
     // Sent by hand, unescaped, as a tampered phone would.
     const sent = await byHand(service, page, CHLOE, 'home/postcomment', { postid: postId, comid: CIRCLE, commenttext: payloads.join(' '), postedBy: BEN, comname: '', imgurl: '' });
     expect(sent.isSuccess).toBe(true);
@@ -388,7 +391,7 @@ test.describe('taking part in the feed', () => {
   });
 
   test('an unknown post leads back to the feed with a message', async ({ page }) => {
-    await loginDemoSettled(page);
+    await loginSettled(page);
     await page.evaluate(() => (window.location.hash = '#/Brightwillow/chitchat/full/999999'));
     await expect(page.getByText('Not able to find the post!')).toBeVisible();
     await expect(page).toHaveURL(/#\/Brightwillow\/chitchat\/cc\/?$/);

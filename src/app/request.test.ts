@@ -85,6 +85,16 @@ describe('triggerAjax wire format', () => {
     expect(sent[0].body).not.toMatch(/APPSESSID|bwuinf/);
   });
 
+  it('logs long values cut short, and sends them whole', async () => {
+    const { triggerAjax, sent, logger } = setup();
+    const picture = 'data:image/png;base64,' + 'A'.repeat(5000);
+    await triggerAjax('home/fileupload', { data_uri: picture }, true);
+    expect(sent[0].body).toContain(encodeURIComponent(picture));
+    const line = logger.lines().find((l) => l.startsWith('Request URL: home/fileupload')) ?? '';
+    expect(line.length).toBeLessThan(600);
+    expect(line).toContain('(5022 characters)');
+  });
+
   it('does not change the caller\'s record', async () => {
     const { triggerAjax } = setup();
     const query = { a: 1 };

@@ -2,7 +2,7 @@ import { activeEnv, type Config } from './config';
 import type { Bus } from './events';
 import type { Logger } from '../services/logger';
 import type { LoggedInAccount } from '../services/accountHistory';
-import { convertAjaxParams, encodeGetParams, redactSecrets, redactUrl, type Params } from './requestEncoding';
+import { convertAjaxParams, encodeGetParams, redactSecrets, redactUrl, shortenLong, type Params } from './requestEncoding';
 
 export { convertAjaxParams, encodeGetParams, redactSecrets, SECRET_PARAMS } from './requestEncoding';
 export type { Params } from './requestEncoding';
@@ -116,7 +116,8 @@ export function createTriggerAjax(deps: RequestDeps): TriggerAjax {
     params.r = String(random());
 
     const shownUrl = redactUrl(url);
-    const shownQuery = redactSecrets(params);
+    // Secrets never, and pictures sent as data not in full.
+    const shownQuery = shortenLong(redactSecrets(params));
     logger.log(`Request URL: ${shownUrl}, query: ${JSON.stringify(shownQuery)}`);
     emit('MIXPANEL_TRACK', { url: shownUrl, query: shownQuery, evName: 'AJAX_START' });
     const started = now();

@@ -111,3 +111,17 @@ export function redactUrl(url: string): string {
     return SECRET.has(decoded) ? `${sep}${name}=${HIDDEN}` : whole;
   });
 }
+
+const SHOWN_TEXT_MAX = 200;
+
+/** A copy for logs and analytics in which long texts (pictures sent as data) are cut short. */
+export function shortenLong<T>(value: T): T {
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return v.length > SHOWN_TEXT_MAX ? `${v.slice(0, SHOWN_TEXT_MAX)}… (${v.length} characters)` : v;
+    if (depth > 20 || typeof v !== 'object' || v === null) return v;
+    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
+    if (!isPlainObject(v)) return v;
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x, depth + 1)]));
+  };
+  return walk(value, 0) as T;
+}

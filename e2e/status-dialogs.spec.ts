@@ -1,5 +1,6 @@
 import { test, expect } from './support/service';
 import type { Page } from '@playwright/test';
+import { loginAsDemo } from './support/session';
 
 // Screens that raise messages and dialogs come with later work; until then the root screen and
 // the bus are reached through Vue's own app handle on the mount element, which every build
@@ -65,15 +66,14 @@ test.describe('status bar', () => {
   });
 
   test('a push message shows "Show", which opens the post and closes the bar', async ({ page }) => {
-    await openApp(page);
+    // Post screens are for members.
+    await loginAsDemo(page);
     await onRoot(page, 'emit', 'show_message', { T: 'P', P: '42', message: 'Ann posted' });
     const bar = page.locator('#app-status-bar');
     await expect(bar).toContainText('New post in your circles.');
-    const urls: string[] = [];
-    page.on('framenavigated', (f) => urls.push(f.url()));
     await bar.getByRole('link', { name: 'Show' }).click();
     await expect(bar).toHaveCount(0);
-    expect(urls.some((u) => u.endsWith('#/Brightwillow/chitchat/full/42?t=P'))).toBe(true);
+    await expect(page).toHaveURL(/#\/Brightwillow\/chitchat\/full\/42\?t=P$/);
   });
 });
 

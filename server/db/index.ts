@@ -14,6 +14,34 @@ export interface OpenDatabase {
   close: () => Promise<void>;
 }
 
+const MAX_CACHED_STATEMENTS = 2000;
+
+/**
+ * Kysely prepares every query anew; compiling the SQL costs more than running it for the small
+ * queries of a request. Statements are kept by their text (queries are built with bound
+ * parameters, so the texts repeat) and reused: calls are synchronous, so none is ever in use
+ * twice at once.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return new Proxy(sqlite, {
+    get(target, prop) {
+      if (prop === 'prepare') {
+        return (sql: string) => {
+          let stmt = cache.get(sql);
+          if (!stmt) {
+            stmt = target.prepare(sql);
+            if (cache.size < MAX_CACHED_STATEMENTS) cache.set(sql, stmt);
+          }
+          return stmt;
+        };
+      }
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 /** Opens (and migrates) the database file, or an in-memory database for ':memory:'. */
 export function openDatabase(file: string): OpenDatabase {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -23,7 +51,7 @@ export function openDatabase(file: string): OpenDatabase {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   migrate(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   let closed = false;
   return {
     db,

@@ -95,7 +95,7 @@ describe('change password', () => {
 });
 
 describe('sign-out', () => {
-  it('sends empty values without an account and ends on the login screen even when the request fails', async () => {
+  it('sends empty values without an account and starts afresh on the login screen even when the request fails', async () => {
     const t = setup(() => new Error('down'));
     await t.ctrl.logout();
     expect(t.calls[0]).toEqual({
@@ -103,6 +103,6 @@ describe('sign-out', () => {
       query: { mobiledeviceid: '', mobiledevicetype: 'and', mobilerowid: '', sessid: '', historyId: '', userId: '' },
     });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(t.went()).toEqual(['/Brightwillow/login']);
+    expect(t.context.lifecycle.restart).toHaveBeenCalledWith('/Brightwillow/login');
   });
 });

@@ -33,7 +33,9 @@ async function removeCircles(s: Service, ids: number[]) {
 const circleRows = (page: Page) => page.locator('ion-item.home-circle');
 
 test.describe('the home screen', () => {
-  test('the demo member sees the active circles with their unread counts, and the pending one', async ({ page }) => {
+  test('the demo member sees the active circles with their unread counts, and the pending one', async ({ page, service }) => {
+    // Other tests on this worker's service may have opened these feeds: every post is unread again.
+    await servicesOf(service).db.updateTable('memberships').set({ last_visit_at: null }).where('member_id', '=', DEMO_MEMBER_ID).execute();
     const listed = page.waitForResponse((r) => r.url().includes('/a/home/getusercirclesforapp'));
     await loginAsDemo(page);
     const reply = (await (await listed).json()) as { data: { id: string; name: string; postsdata: { totalUnreadMessage: number } }[] };

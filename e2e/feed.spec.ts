@@ -85,7 +85,8 @@ test.describe('the feed', () => {
   test('shows three of five pictures with "+2", which opens the viewer at the fourth', async ({ page }) => {
     await loginAsDemo(page);
     await openWillowPark(page);
-    const card = cards(page).first();
+    // Other tests on this worker's service may have posted above it.
+    const card = cards(page).filter({ has: page.locator('.st-more') }).first();
     await expect(card.locator('.st-pic')).toHaveCount(3);
     await expect(card.locator('.st-more')).toHaveText('+2');
     await card.locator('.st-more').click();

@@ -141,7 +141,12 @@ test.describe('the feed', () => {
     await expect(checked).toHaveText(/All the posts/);
     await menu.getByRole('menuitemradio', { name: 'All my posts' }).click();
     await expect(cards(page).first()).toBeVisible();
-    await expect(cards(page).locator('.st-author')).toHaveText(Array(await cards(page).count()).fill('Alex Morgan'));
+    // Cards are drawn a few at a time: every card drawn so far, and at least one, is the member's.
+    await expect(async () => {
+      const authors = await cards(page).locator('.st-author').allTextContents();
+      expect(authors.length).toBeGreaterThan(0);
+      expect(authors).toEqual(Array(authors.length).fill('Alex Morgan'));
+    }).toPass();
 
     // The service itself refuses an administrator's filter to a member.
     await page.route('**/a/home/getchitchat?**', (route) => {

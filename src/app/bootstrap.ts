@@ -27,17 +27,22 @@ function firstScreen(context: Context): 'signup' | 'login' | null {
 export async function bootstrap(): Promise<void> {
   const isDesktop = !Capacitor.isNativePlatform();
   const context = createContext({ isDesktop });
-  await initContext(context);
+  // The stored records load while the app is assembled; nothing below reads them until the await.
+  const loaded = initContext(context);
+  const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, backButtonText: 'Back' });
+  await loaded.storage;
   // With no member stored, the restore's answer is known at once: open that screen directly
-  // instead of drawing the index screen only to leave it.
+  // instead of drawing the index screen only to leave it. Only a fresh device's sign-up screen
+  // is drawn before the credentials are read: every other screen may list or use them.
   const first = firstScreen(context);
+  if (first !== 'signup') await loaded.credentials;
   if (first) window.history.replaceState(window.history.state, '', `#/${context.config.appName}/${first}`);
   const router = createRouter({ history: createWebHashHistory(), routes });
   const root = createIndexCtrl(context, router);
   const network = context.network;
   context.requestHooks.redirectToLogin = () => void router.push(`/${context.config.appName}/signout`);
 
-  const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, backButtonText: 'Back' }).use(router);
+  app.use(router);
   app.provide(ROOT_KEY, root);
   app.provide(CONTEXT_KEY, context);
   app.directive('clamp-text', createClampText({ isAndroid: () => root.getPlatform() === 'android' }));
@@ -54,6 +59,7 @@ export async function bootstrap(): Promise<void> {
   await router.isReady();
   const appEl = document.getElementById('app');
   app.mount('#app');
+  await loaded.credentials;
   root.onAppLoad();
   // One listener on the app's root covers every link, also those in markup from the service.
   if (appEl) {

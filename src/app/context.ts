@@ -195,8 +195,12 @@ export function createContext(opts: ContextOptions = {}) {
 
 export type Context = ReturnType<typeof createContext>;
 
-/** Loads device storage and credentials into memory, so the first request reads them at once. */
-export async function initContext(ctx: Context): Promise<void> {
-  await Promise.all([ctx.storage.load(), ctx.secureStorage.load()]);
-  void ctx.accountHistory;
+/**
+ * Loads device storage and credentials into memory, so the first request reads them at once.
+ * The two settle apart: the first screen can be chosen from device storage alone while the
+ * credentials are still being decrypted.
+ */
+export function initContext(ctx: Context): { storage: Promise<void>; credentials: Promise<void> } {
+  const storage = ctx.storage.load().then(() => void ctx.accountHistory);
+  return { storage, credentials: ctx.secureStorage.load() };
 }

@@ -96,7 +96,7 @@ export function registerInterface(app: FastifyInstance, services: Services, acti
       const params = new Params(raw);
       const now = services.now();
       // The session id is checked first: it is one indexed lookup.
-      let who = await findSession(services.db, params.str('APPSESSID'), now);
+      let who = findSession(services.sqlite, params.str('APPSESSID'), now);
       if (!who && params.has('bwuinf') && params.has('bwuinfp')) {
         who = await renewByCredentials(services.db, params.str('bwuinf'), params.str('bwuinfp'), now);
       }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db/index.ts';
+import type BetterSqlite3 from 'better-sqlite3';
+import { prepared, type Db } from './db/index.ts';
 import type { Member } from './db/schema.ts';
 import { checkPassword } from './auth/credentials.ts';
 
@@ -23,20 +24,21 @@ export async function endSession(db: Db, id: string): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', id).execute();
 }
 
-/** The member of a live session, or null; an expired session is removed. */
-export async function findSession(db: Db, id: string, now: number): Promise<{ member: Member; sessionId: string } | null> {
+/**
+ * The member of a live session, or null; an expired session is removed. Every request of the
+ * interface asks this: plain statements, prepared once.
+ */
+export function findSession(sqlite: BetterSqlite3.Database, id: string, now: number): { member: Member; sessionId: string } | null {
   if (!id || id.length > 100) return null;
-  const row = await db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = prepared(sqlite, 'SELECT member_id, last_used_at FROM sessions WHERE id = ?').get(id) as { member_id: string; last_used_at: number } | undefined;
   if (!row) return null;
   if (now - row.last_used_at > SESSION_IDLE_MS) {
-    await endSession(db, id);
+    prepared(sqlite, 'DELETE FROM sessions WHERE id = ?').run(id);
     return null;
   }
-  const member = await db.selectFrom('members').selectAll().where('id', '=', row.member_id).where('status', '=', 'A').executeTakeFirst();
+  const member = prepared(sqlite, "SELECT * FROM members WHERE id = ? AND status = 'A'").get(row.member_id) as Member | undefined;
   if (!member) return null;
-  if (now - row.last_used_at > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute();
-  }
+  if (now - row.last_used_at > TOUCH_EVERY_MS) prepared(sqlite, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, id);
   return { member, sessionId: id };
 }
 

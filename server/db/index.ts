@@ -42,6 +42,24 @@ function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Datab
   });
 }
 
+const ownStatements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+/**
+ * A statement of the raw connection, prepared once per connection and kept by its text, for
+ * the hot paths that skip Kysely. The statement is shared: never switch its mode (pluck, raw,
+ * expand) on the returned object.
+ */
+export function prepared(sqlite: BetterSqlite3.Database, text: string): BetterSqlite3.Statement {
+  let cache = ownStatements.get(sqlite);
+  if (!cache) ownStatements.set(sqlite, (cache = new Map()));
+  let st = cache.get(text);
+  if (!st) {
+    st = sqlite.prepare(text);
+    if (cache.size < MAX_CACHED_STATEMENTS) cache.set(text, st);
+  }
+  return st;
+}
+
 /** Opens (and migrates) the database file, or an in-memory database for ':memory:'. */
 export function openDatabase(file: string): OpenDatabase {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

@@ -73,7 +73,7 @@ function cookie(req: FastifyRequest, name: string): string {
 /** The member the in-app browser is logged in as, from the web host's cookie. */
 export async function webSession(services: Services, req: FastifyRequest): Promise<{ member: Member; sessionId: string } | null> {
   const id = cookie(req, WEB_SESSION_COOKIE);
-  return id ? findSession(services.db, id, services.now()) : null;
+  return id ? findSession(services.sqlite, id, services.now()) : null;
 }
 
 function ownOrigin(services: Services, req: FastifyRequest): string {

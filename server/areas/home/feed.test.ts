@@ -182,6 +182,31 @@ describe('home/getchitchat', () => {
     }
   });
 
+  it('reads the same list whatever the page size, across circles and orders, with touched posts merged in', async () => {
+    const size = async (extra: Record<string, string | number>, step: number) => {
+      const out: unknown[] = [];
+      for (let lower = 1; ; lower += step) {
+        const rows = await rowsOf(DEMO_MEMBER_ID, { ...extra, lowerlimit: lower, upperlimit: lower + step - 1 });
+        if (rows.length === 0) return out;
+        out.push(...rows.map((r) => r.id));
+      }
+    };
+    const all = await allRows(DEMO_MEMBER_ID, { commid: '' });
+    const touched = [all[all.length - 1], all[Math.floor(all.length / 2)]].map((r) => Number(r.id));
+    const at = Date.now();
+    await app.services.db.insertInto('touches').values(touched.map((post_id, i) => ({ post_id, member_id: DEMO_MEMBER_ID, created_at: at - i * 60_000 }))).execute();
+    try {
+      for (const extra of [{ commid: '' }, { commid: '', sortFilterVal: 11 }, { commid: '', sortFilterVal: 12 }, { commid: DEMO_ADMIN_CIRCLE_ID }, { commid: '', filterFlagVal: 1 }]) {
+        const tens = await size(extra, 10);
+        expect(tens.length, JSON.stringify(extra)).toBeGreaterThan(10);
+        expect(await size(extra, 3), JSON.stringify(extra)).toEqual(tens);
+        if (!('sortFilterVal' in extra) && extra.commid === '') expect(tens.slice(0, 2)).toEqual(touched);
+      }
+    } finally {
+      await app.services.db.deleteFrom('touches').where('post_id', 'in', touched).execute();
+    }
+  });
+
   it('counts opening a circle\'s first page as a visit of that circle only', async () => {
     const visits = () =>
       app.services.db.selectFrom('memberships').select(['circle_id', 'last_visit_at']).where('member_id', '=', DAVID).where('status', '=', 'A').execute();

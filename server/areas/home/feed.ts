@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Db } from '../../db/index.ts';
+import { prepared, type Db } from '../../db/index.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { action, type ActionContext, type ActionTable } from '../../router.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow } from './feedRecords.ts';
@@ -50,15 +50,6 @@ interface PageRow {
 
 // The readers of a page run on every feed request: plain statements, prepared once per
 // connection, with the page's ids passed as one JSON list.
-const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
-function prepared(sqlite: BetterSqlite3.Database, text: string): BetterSqlite3.Statement {
-  let cache = statements.get(sqlite);
-  if (!cache) statements.set(sqlite, (cache = new Map()));
-  let st = cache.get(text);
-  if (!st) cache.set(text, (st = sqlite.prepare(text)));
-  return st;
-}
-
 const ROWS_SQL = `
   SELECT p.id, p.circle_id, p.post_type, p.subject, p.post_text, p.description, p.attributes, p.is_anonymous,
          p.post_to_roles_id, p.post_to_roles, p.posted_by, p.verify_token, p.attachment_urls, p.attachment_types,
@@ -150,13 +141,13 @@ export interface Viewer {
 }
 
 /** The post records of one page as the phone reads them, with the viewer's own marks. */
-export async function postRecords(
-  { db, sqlite }: { db: Db; sqlite: BetterSqlite3.Database },
+export function postRecords(
+  sqlite: BetterSqlite3.Database,
   viewer: Viewer,
   ids: number[],
   now: number,
   admins: readonly string[],
-): Promise<Record<string, unknown>[]> {
+): Record<string, unknown>[] {
   const rows = loadRows(sqlite, viewer.id, ids);
   const shown = rows.map((r) => r.id);
   const marks = countsBy(sqlite, 'post_marks', viewer.id, shown);
@@ -166,7 +157,7 @@ export async function postRecords(
     viewer.id,
     rows.filter((r) => r.post_type === 'Q').map((r) => r.id),
   );
-  const comments = await commentRecords(db, viewer.id, shown, now);
+  const comments = commentRecords(sqlite, viewer.id, shown, now);
   return rows.map((r) => {
     const own = r.posted_by === viewer.id;
     // Someone else's anonymous post keeps its author to the author and to authority members.
@@ -276,21 +267,18 @@ async function readablePost(db: Db, memberId: string, postId: number) {
 export const feedActions: ActionTable = {
   'home/getchitchat': action(async (ctx) => {
     const request = readRequest(ctx);
-    const ids = await pageIds(ctx.db, request);
-    const rows = await postRecords(ctx, { id: ctx.member.id, isAuthority: request.isAuthority }, ids, ctx.now(), request.adminIds);
+    const ids = pageIds(ctx.sqlite, request);
+    const rows = postRecords(ctx.sqlite, { id: ctx.member.id, isAuthority: request.isAuthority }, ids, ctx.now(), request.adminIds);
     // Opening a circle's feed (its first page) is a visit: the home screen counts unread posts
     // from the last one.
     if (request.offset === 0 && request.pid === null && request.uid === null) {
       // Written at most once a minute: the tabs' background pages must not each write.
       const now = ctx.now();
-      let visit = ctx.db
-        .updateTable('memberships')
-        .set({ last_visit_at: now })
-        .where('member_id', '=', ctx.member.id)
-        .where('status', '=', 'A')
-        .where((eb) => eb.or([eb('last_visit_at', 'is', null), eb('last_visit_at', '<', now - VISIT_EVERY_MS)]));
-      if (request.commid !== null) visit = visit.where('circle_id', '=', request.commid);
-      await visit.execute();
+      const circle = request.commid === null ? '' : ' AND circle_id = ?';
+      prepared(
+        ctx.sqlite,
+        `UPDATE memberships SET last_visit_at = ? WHERE member_id = ? AND status = 'A' AND (last_visit_at IS NULL OR last_visit_at < ?)${circle}`,
+      ).run(now, ctx.member.id, now - VISIT_EVERY_MS, ...(request.commid === null ? [] : [request.commid]));
     }
     return { rows };
   }),

@@ -1,10 +1,12 @@
-import { sql } from 'kysely';
-import type { Db } from '../../db/index.ts';
+import type BetterSqlite3 from 'better-sqlite3';
+import { prepared } from '../../db/index.ts';
 import { ApiError } from '../../envelope.ts';
 import type { Settings } from '../../settings.ts';
 
 // Which posts a feed page holds: the viewer's scope (circles the viewer is active in), the tab,
-// the filter menu's choices and the order, answered one page of row ids at a time.
+// the filter menu's choices and the order, answered one page of row ids at a time. Every feed
+// request asks this, so the SQL is plain text built from the request's shape (its values are
+// bound), prepared once and reused.
 
 export type Tab = 'cc' | 'r' | 'q';
 
@@ -61,74 +63,111 @@ export function checkFilter(filter: number, special: string, isServiceAdmin: boo
 
 // Exclusions by kind never pick the index by kind (the unary plus keeps SQLite off it): walking a
 // circle's posts newest first and skipping a few kinds beats sorting all the others.
-const kindNot = sql<string>`+p.post_type`;
+const KIND = '+p.post_type';
+// SQLite prepares a statement again whenever a new value is bound to a bare LIMIT ? (its planner
+// reads the value); behind a CAST the prepared plan is kept.
+const LIMIT = 'LIMIT CAST(? AS INTEGER)';
+const NEWEST = 'ORDER BY p.created_at DESC, p.id DESC';
 
-const feedBase = (db: Db) => db.selectFrom('posts as p').innerJoin('circles as c', 'c.id', 'p.circle_id');
-type Q = ReturnType<typeof feedBase>;
-
-function scoped(db: Db, r: FeedRequest): Q {
-  const adminScope = isAdminFilter(r.filter, r.special);
-  let q = feedBase(db)
-    .where('p.status', '=', 'A')
-    .where(kindNot, '!=', 'E')
-    .where('c.status', '=', 'A');
-  const activeCircles = db.selectFrom('memberships').select('circle_id').where('member_id', '=', r.viewerId).where('status', '=', 'A');
-  if (r.commid !== null) q = q.where('p.circle_id', '=', r.commid);
-  // A service administrator's own filters look across every circle; everyone else reads only
-  // circles they are active in (business ratings are public).
-  if (!adminScope) {
-    q = q.where((eb) => eb.or([eb('p.circle_id', 'in', activeCircles), eb('p.post_type', '=', 'V')]));
-    if (r.commid === null) q = q.where('p.circle_id', 'in', activeCircles);
+/** Conditions on posts p (and circles c where joined), with their bound values. */
+class Where {
+  readonly parts: string[] = [];
+  readonly values: unknown[] = [];
+  add(part: string, ...values: unknown[]): this {
+    this.parts.push(part);
+    this.values.push(...values);
+    return this;
   }
-  // Posts the viewer reported are gone for the viewer.
-  q = q.where(({ not, exists, selectFrom }) =>
-    not(
-      exists(
-        selectFrom('reports as rp')
-          .select('rp.id')
-          .whereRef('rp.post_id', '=', 'p.id')
-          .where('rp.comment_id', 'is', null)
-          .where('rp.member_id', '=', r.viewerId)
-          .where('rp.is_deletion', '=', 0),
-      ),
-    ),
-  );
-  if (r.pid !== null) return q.where('p.id', '=', r.pid);
+  get sql(): string {
+    return this.parts.join(' AND ');
+  }
+}
 
-  if (r.tab === 'r') q = q.where('p.post_type', '=', 'R');
-  else if (r.tab === 'q') q = q.where('p.post_type', '=', 'Q');
-  else q = q.where(kindNot, 'not in', ['R', 'Q']);
+/** What the request selects, beside the circles it reads. */
+function conditions(r: FeedRequest, w: Where): Where {
+  w.add("p.status = 'A'").add(`${KIND} != 'E'`);
+  // Posts the viewer reported are gone for the viewer.
+  w.add('NOT EXISTS (SELECT 1 FROM reports rp WHERE rp.post_id = p.id AND rp.comment_id IS NULL AND rp.member_id = ? AND rp.is_deletion = 0)', r.viewerId);
+  if (r.pid !== null) return w.add('p.id = ?', r.pid);
+
+  if (r.tab === 'r') w.add("p.post_type = 'R'");
+  else if (r.tab === 'q') w.add("p.post_type = 'Q'");
+  else w.add(`${KIND} NOT IN ('R', 'Q')`);
 
   // Someone else's anonymous posts never answer "whose posts are these".
-  const named = (qq: Q): Q => (r.isAuthority ? qq : qq.where((eb) => eb.or([eb('p.is_anonymous', '=', 0), eb('p.posted_by', '=', r.viewerId)])));
-  if (r.uid !== null) q = named(q.where('p.posted_by', '=', r.uid));
+  const named = () => {
+    if (!r.isAuthority) w.add('(p.is_anonymous = 0 OR p.posted_by = ?)', r.viewerId);
+  };
+  if (r.uid !== null) {
+    w.add('p.posted_by = ?', r.uid);
+    named();
+  }
 
-  const admin = ADMIN_FILTERS[r.filter];
   if (isAdminFilter(r.filter, r.special)) {
-    if (r.filter === 9) q = q.where('p.post_type', '=', 'A');
-    else if (r.filter === 8) q = q.where('p.posted_by', 'not in', [r.viewerId, r.adminIds[1]]);
-    else q = q.where((eb) => eb.or([eb('c.community_type', '=', admin.community!), eb('p.special_filter', '=', admin.special)]));
-    return q;
+    const admin = ADMIN_FILTERS[r.filter];
+    if (r.filter === 9) w.add("p.post_type = 'A'");
+    else if (r.filter === 8) w.add('p.posted_by NOT IN (?, ?)', r.viewerId, r.adminIds[1]);
+    else w.add('(c.community_type = ? OR p.special_filter = ?)', admin.community!, admin.special);
+    return w;
   }
   switch (r.filter) {
     case 10:
-      q = q.where(kindNot, 'not in', ['A', 'W']);
+      w.add(`${KIND} NOT IN ('A', 'W')`);
       break;
     case 2:
-      if (r.uid === null) q = q.where('p.posted_by', '=', r.viewerId);
+      if (r.uid === null) w.add('p.posted_by = ?', r.viewerId);
       break;
     case 3:
-      q = named(
-        q.where('p.posted_by', 'in', db.selectFrom('member_knows').select('known_member_id').where('member_id', '=', r.viewerId)),
-      );
+      w.add('p.posted_by IN (SELECT known_member_id FROM member_knows WHERE member_id = ?)', r.viewerId);
+      named();
       break;
     case 4:
-      q = q.where(kindNot, '!=', 'V');
+      w.add(`${KIND} != 'V'`);
       break;
     default:
       break;
   }
-  return q;
+  return w;
+}
+
+interface Scope {
+  /** Joins circles c to posts p: the conditions read the circle. */
+  circles: string;
+  where: Where;
+}
+
+const CIRCLES = ' JOIN circles c ON c.id = p.circle_id';
+
+/**
+ * The posts the request may read. The circles come first, as a list: SQLite then walks each
+ * circle's index newest first and stops as soon as the page is full, where a join on circles
+ * would sort every post of every circle.
+ */
+function scope(sqlite: BetterSqlite3.Database, r: FeedRequest): Scope | null {
+  // A service administrator's own filters look across every circle.
+  if (isAdminFilter(r.filter, r.special)) {
+    const where = new Where().add("c.status = 'A'");
+    if (r.commid !== null) where.add('p.circle_id = ?', r.commid);
+    return { circles: CIRCLES, where: conditions(r, where) };
+  }
+  // Everyone else reads only circles they are active in (business ratings are public).
+  const where = new Where();
+  if (r.commid === null) {
+    const ids = prepared(sqlite, `SELECT m.circle_id FROM memberships m JOIN circles c ON c.id = m.circle_id WHERE m.member_id = ? AND m.status = 'A' AND c.status = 'A'`)
+      .all(r.viewerId)
+      .map((x) => (x as { circle_id: number }).circle_id);
+    if (ids.length === 0) return null;
+    where.add('p.circle_id IN (SELECT value FROM json_each(?))', JSON.stringify(ids));
+  } else {
+    const circle = prepared(sqlite, 'SELECT c.status, (SELECT m.status FROM memberships m WHERE m.circle_id = c.id AND m.member_id = ?) AS mine FROM circles c WHERE c.id = ?').get(
+      r.viewerId,
+      r.commid,
+    ) as { status: string; mine: string | null } | undefined;
+    if (circle?.status !== 'A') return null;
+    where.add('p.circle_id = ?', r.commid);
+    if (circle.mine !== 'A') where.add("p.post_type = 'V'");
+  }
+  return { circles: '', where: conditions(r, where) };
 }
 
 interface Keyed {
@@ -137,55 +176,36 @@ interface Keyed {
 }
 
 const byKey = (a: Keyed, b: Keyed) => b.key - a.key || b.id - a.id;
+const idsOf = (rows: unknown[]) => rows.map((x) => (x as Keyed).id);
 
 /**
  * The ids of one page, in order. The usual order is the newest first, where a touched post
  * counts from its latest touch: untouched posts come straight off the index, the few touched
  * ones are merged in.
  */
-export async function pageIds(db: Db, r: FeedRequest): Promise<number[]> {
-  const base = scoped(db, r);
-  if (r.pid !== null) return (await base.select('p.id').execute()).map((x) => x.id);
-  if (r.sort === '12') {
-    const rows = await base
-      .select(['p.id'])
-      .orderBy(sql`coalesce(p.last_comment_at, p.created_at)`, 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(r.limit)
-      .offset(r.offset)
-      .execute();
-    return rows.map((x) => x.id);
+export function pageIds(sqlite: BetterSqlite3.Database, r: FeedRequest): number[] {
+  const s = scope(sqlite, r);
+  if (!s) return [];
+  const { circles, where } = s;
+  const from = `posts p${circles}`;
+  if (r.pid !== null) return idsOf(prepared(sqlite, `SELECT p.id FROM ${from} WHERE ${where.sql}`).all(...where.values));
+  // By date of the first posting, touched posts keep their place by creation.
+  if (r.sort === '12' || r.sort === '11') {
+    const order = r.sort === '12' ? 'ORDER BY coalesce(p.last_comment_at, p.created_at) DESC, p.id DESC' : NEWEST;
+    return idsOf(prepared(sqlite, `SELECT p.id FROM ${from} WHERE ${where.sql} ${order} ${LIMIT} OFFSET CAST(? AS INTEGER)`).all(...where.values, r.limit, r.offset));
   }
-  if (r.sort === '11') {
-    // By date of the first posting: touched posts keep their place by creation.
-    const all = await base.select(['p.id', 'p.created_at as key']).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(r.limit).offset(r.offset).execute();
-    return all.map((x) => x.id);
+  // Touches are few: the touched posts in scope with their latest touch, then the others.
+  const touched = prepared(
+    sqlite,
+    `SELECT p.id, max(p.created_at, t.at) AS key FROM (SELECT post_id, max(created_at) AS at FROM touches GROUP BY post_id) t JOIN posts p ON p.id = t.post_id${circles} WHERE ${where.sql}`,
+  ).all(...where.values) as Keyed[];
+  const end = r.offset + r.limit;
+  let untouched = `SELECT p.id, p.created_at AS key FROM ${from} WHERE ${where.sql}`;
+  const values = [...where.values];
+  if (touched.length > 0) {
+    untouched += ' AND p.id NOT IN (SELECT value FROM json_each(?))';
+    values.push(JSON.stringify(touched.map((x) => x.id)));
   }
-  // Touches are few: read them first, and leave the plain index order alone when there are none.
-  const touches = await db
-    .selectFrom('touches')
-    .select(['post_id', (eb) => eb.fn.max('created_at').as('at')])
-    .groupBy('post_id')
-    .execute();
-  const touchedAt = new Map(touches.map((t) => [t.post_id, Number(t.at)]));
-  const touchedIds = [...touchedAt.keys()];
-  let untouchedQuery = base;
-  if (touchedIds.length > 0) untouchedQuery = untouchedQuery.where('p.id', 'not in', touchedIds);
-  const untouched = await untouchedQuery
-    .select(['p.id', 'p.created_at as key'])
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(r.offset + r.limit)
-    .execute();
-  const touched =
-    touchedIds.length === 0
-      ? []
-      : (await base.where('p.id', 'in', touchedIds).select(['p.id', 'p.created_at']).execute()).map((x) => ({
-          id: x.id,
-          key: Math.max(x.created_at, touchedAt.get(x.id) ?? 0),
-        }));
-  const merged: Keyed[] = [...untouched.map((x) => ({ id: x.id, key: x.key })), ...touched];
-  merged.sort(byKey);
-  return merged.slice(r.offset, r.offset + r.limit).map((x) => x.id);
+  const rows = prepared(sqlite, `${untouched} ${NEWEST} ${LIMIT}`).all(...values, end) as Keyed[];
+  return [...rows, ...touched].sort(byKey).slice(r.offset, end).map((x) => x.id);
 }
-

@@ -1,4 +1,5 @@
-import type { Db } from '../../db/index.ts';
+import type BetterSqlite3 from 'better-sqlite3';
+import { prepared } from '../../db/index.ts';
 import { textToMarkup } from './memberText.ts';
 
 // Pieces of the feed's records shared by every answer that carries posts or comments: the age in
@@ -63,96 +64,77 @@ export interface PostComments {
   total: number;
 }
 
+interface RankedComment {
+  id: number;
+  post_id: number;
+  circle_id: number;
+  commented_by: string;
+  comment_text: string;
+  comment_type: string;
+  created_at: number;
+  total: number;
+  first_name: string;
+  last_name: string;
+  picture: string;
+  mstatus: string | null;
+  is_administrator: number | null;
+  display_name: string | null;
+  owner_id: string;
+  likes: number;
+  mine: number;
+}
+
+// The latest few per post, with each post's count: a window over the visible comments of just
+// these posts (deleted ones and those the viewer reported left out).
+const commentsSql = (before: boolean) => `
+  WITH ranked AS (
+    SELECT c.id, c.post_id, c.circle_id, c.commented_by, c.comment_text, c.comment_type, c.created_at,
+           row_number() OVER (PARTITION BY c.post_id ORDER BY c.id DESC) AS rank,
+           count(*) OVER (PARTITION BY c.post_id) AS total
+      FROM comments c
+     WHERE c.post_id IN (SELECT value FROM json_each(?)) AND c.status = 'A'${before ? ' AND c.id < ?' : ''}
+       AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.comment_id = c.id AND r.member_id = ? AND r.is_deletion = 0))
+  SELECT k.id, k.post_id, k.circle_id, k.commented_by, k.comment_text, k.comment_type, k.created_at, k.total,
+         m.first_name, m.last_name, m.picture, ms.status AS mstatus, ms.is_administrator, ms.display_name, ci.owner_id,
+         (SELECT count(*) FROM comment_marks cm WHERE cm.comment_id = k.id) AS likes,
+         (SELECT count(*) FROM comment_marks cm WHERE cm.comment_id = k.id AND cm.member_id = ?) AS mine
+    FROM ranked k
+    JOIN members m ON m.id = k.commented_by
+    LEFT JOIN memberships ms ON ms.circle_id = k.circle_id AND ms.member_id = k.commented_by
+    JOIN circles ci ON ci.id = k.circle_id
+   WHERE k.rank <= ?
+   ORDER BY k.post_id, k.id DESC`;
+const COMMENTS_SQL = commentsSql(false);
+const COMMENTS_BEFORE_SQL = commentsSql(true);
+
 /**
  * The latest comments of each post with their totals, newest first, leaving out deleted
  * comments and those the viewer reported.
  */
-export async function commentRecords(
-  db: Db,
+export function commentRecords(
+  sqlite: BetterSqlite3.Database,
   viewerId: string,
   postIds: number[],
   now: number,
   perPost = LATEST_COMMENTS,
   /** Only comments older than this comment id (paging back through a post's comments). */
   before?: number,
-): Promise<Map<number, PostComments>> {
+): Map<number, PostComments> {
   const out = new Map<number, PostComments>();
   for (const id of postIds) out.set(id, { comments: [], total: 0 });
   if (postIds.length === 0) return out;
-  let visible = db
-    .selectFrom('comments as c')
-    .where('c.post_id', 'in', postIds)
-    .where('c.status', '=', 'A')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('reports as r')
-            .select('r.id')
-            .whereRef('r.comment_id', '=', 'c.id')
-            .where('r.member_id', '=', viewerId)
-            .where('r.is_deletion', '=', 0),
-        ),
-      ),
-    );
-  if (before !== undefined) visible = visible.where('c.id', '<', before);
-  const totals = await visible.select(['c.post_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('c.post_id').execute();
-  for (const t of totals) out.get(t.post_id)!.total = Number(t.n);
-
-  // The latest few per post: a window over the visible comments of just these posts.
-  const rows = await db
-    .with('ranked', () =>
-      visible.select([
-        'c.id',
-        'c.post_id',
-        'c.circle_id',
-        'c.commented_by',
-        'c.comment_text',
-        'c.comment_type',
-        'c.created_at',
-        (eb) => eb.fn.agg<number>('row_number').over((o) => o.partitionBy('c.post_id').orderBy('c.id', 'desc')).as('rank'),
-      ]),
-    )
-    .selectFrom('ranked as k')
-    .innerJoin('members as m', 'm.id', 'k.commented_by')
-    .leftJoin('memberships as ms', (j) => j.onRef('ms.circle_id', '=', 'k.circle_id').onRef('ms.member_id', '=', 'k.commented_by'))
-    .innerJoin('circles as ci', 'ci.id', 'k.circle_id')
-    .select([
-      'k.id',
-      'k.post_id',
-      'k.circle_id',
-      'k.commented_by',
-      'k.comment_text',
-      'k.comment_type',
-      'k.created_at',
-      'm.first_name',
-      'm.last_name',
-      'm.picture',
-      'ms.status as mstatus',
-      'ms.is_administrator',
-      'ms.display_name',
-      'ci.owner_id',
-      (eb) =>
-        eb
-          .selectFrom('comment_marks as cm')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('cm.comment_id', '=', 'k.id')
-          .as('likes'),
-      (eb) =>
-        eb
-          .selectFrom('comment_marks as cm')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('cm.comment_id', '=', 'k.id')
-          .where('cm.member_id', '=', viewerId)
-          .as('mine'),
-    ])
-    .where('k.rank', '<=', perPost)
-    .orderBy('k.post_id')
-    .orderBy('k.id', 'desc')
-    .execute();
+  const list = JSON.stringify(postIds);
+  const rows = (
+    before === undefined
+      ? prepared(sqlite, COMMENTS_SQL).all(list, viewerId, viewerId, perPost)
+      : prepared(sqlite, COMMENTS_BEFORE_SQL).all(list, before, viewerId, viewerId, perPost)
+  ) as RankedComment[];
 
   for (const r of rows) {
     const full = fullNameMarkup(r.first_name, r.last_name);
-    out.get(r.post_id)!.comments.push({
+    const post = out.get(r.post_id)!;
+    post.total = Number(r.total);
+    post.comments.push({
       id: r.id,
       post_id: r.post_id,
       community_id: r.circle_id,

@@ -266,7 +266,7 @@ async function showOtherComments(ctx: ActionContext) {
   const post = await livePost(db, params.id('postid', { label: 'the post', required: true }) as number, params.id('comid', { label: 'the circle' }));
   await activeIn(db, member, post.circle_id);
   const before = params.id('maxCommentId', { label: 'the last comment', required: true }) as number;
-  const page = await commentRecords(db, member.id, [post.id], ctx.now(), PAGE, before);
+  const page = commentRecords(ctx.sqlite, member.id, [post.id], ctx.now(), PAGE, before);
   // Oldest first: the app lists them in reverse, after the newer ones it already shows.
   const records = [...(page.get(post.id)?.comments ?? [])].reverse();
   return Object.fromEntries(records.map((r, i) => [String(i), r]));

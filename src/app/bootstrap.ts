@@ -8,6 +8,7 @@ import { createContext, initContext, type Context } from './context';
 import { createErrorHandler, installErrorHandler } from './errorHandler';
 import { installRouteHooks } from './routeHooks';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
+import { startTarget } from '../controllers/root/appLoad';
 import { installWindowDialogs } from '../controllers/root/dialogs';
 import { installLinkWidget, linkBases } from '../directives/link';
 import { createClampText } from '../directives/clampText';
@@ -18,9 +19,8 @@ import './theme.css';
 function firstScreen(context: Context): 'signup' | 'login' | null {
   const hash = window.location.hash.replace(/^#\/?/, '');
   if (hash !== '' && hash !== `${context.config.appName}/index`) return null;
-  if (context.authservice.isLoggedIn()) return null;
-  if (context.storage.getItem('bwuinf') && context.storage.getItem('bwuinfp')) return null;
-  return context.accountHistory.historyCache.get('users') === undefined ? 'signup' : 'login';
+  const target = startTarget(context);
+  return target === 'signup' || target === 'login' ? target : null;
 }
 
 /** Builds and mounts the application. */
@@ -32,10 +32,10 @@ export async function bootstrap(): Promise<void> {
   const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, backButtonText: 'Back' });
   await loaded.storage;
   // With no member stored, the restore's answer is known at once: open that screen directly
-  // instead of drawing the index screen only to leave it. Only a fresh device's sign-up screen
-  // is drawn before the credentials are read: every other screen may list or use them.
+  // instead of drawing the index screen only to leave it. The credentials are still being
+  // read then: a restore waits for them here, the login screen before it is drawn.
   const first = firstScreen(context);
-  if (first !== 'signup') await loaded.credentials;
+  if (first === null) await loaded.credentials;
   if (first) window.history.replaceState(window.history.state, '', `#/${context.config.appName}/${first}`);
   const router = createRouter({ history: createWebHashHistory(), routes });
   const root = createIndexCtrl(context, router);
@@ -57,6 +57,8 @@ export async function bootstrap(): Promise<void> {
   context.logger.log('App Loaded!!!');
 
   await router.isReady();
+  // The login screen lists the stored accounts, which need their credentials.
+  if (first === 'login') await loaded.credentials;
   const appEl = document.getElementById('app');
   app.mount('#app');
   await loaded.credentials;

@@ -43,6 +43,23 @@ export function isNewerVersion(store: unknown, app: string): boolean {
 
 const hasCredentials = (u: AccountRecord | null | undefined): u is AccountRecord => !!u && !!u.email && !!u.pwd;
 
+type StartContext = Pick<RootDeps['context'], 'authservice' | 'storage' | 'accountHistory'>;
+
+/** A device that never held an account signs up; one that did, logs in. */
+const historyScreen = (history: StartContext['accountHistory']): 'signup' | 'login' =>
+  history.historyCache.get('users') === undefined ? 'signup' : 'login';
+
+/**
+ * Where a start goes from the index screen, read from device storage alone: a stored member is
+ * logged in again, an old-style saved login goes to the login form, and otherwise the account
+ * history decides between the login and the sign-up screen.
+ */
+export function startTarget(context: StartContext): 'restore' | 'legacy' | 'signup' | 'login' {
+  if (context.authservice.isLoggedIn()) return 'restore';
+  if (context.storage.getItem('bwuinf') && context.storage.getItem('bwuinfp')) return 'legacy';
+  return historyScreen(context.accountHistory);
+}
+
 export function createRootSession(root: IndexCtrl, { context, router }: RootDeps): RootSession {
   const { config, logger } = context;
   let navManager: NavManager | null = null;
@@ -143,7 +160,8 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
 
     async onIndexPageLoad() {
       const auth = context.authservice;
-      if (auth.isLoggedIn()) {
+      const target = startTarget(context);
+      if (target === 'restore') {
         const user = auth.getLoggedInUser();
         if (!user) {
           root.clearLoginData();
@@ -168,12 +186,10 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
         else root.goToRoot('home');
         return;
       }
-      const legacyEmail = context.storage.getItem('bwuinf');
-      const legacyPwd = context.storage.getItem('bwuinfp');
-      if (legacyEmail && legacyPwd) {
+      if (target === 'legacy') {
         // The password goes to the login screen directly: addresses are reported to analytics.
-        root.legacyLoginPassword = legacyPwd;
-        root.goToRoot(`login?email=${encodeURIComponent(legacyEmail)}`);
+        root.legacyLoginPassword = context.storage.getItem('bwuinfp');
+        root.goToRoot(`login?email=${encodeURIComponent(context.storage.getItem('bwuinf') ?? '')}`);
         return;
       }
       root.goToRoot(root.doesHistoryHaveUsers());

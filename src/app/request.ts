@@ -2,7 +2,7 @@ import { activeEnv, type Config } from './config';
 import type { Bus } from './events';
 import type { Logger } from '../services/logger';
 import type { LoggedInAccount } from '../services/accountHistory';
-import { convertAjaxParams, encodeGetParams, redactSecrets, redactUrl, shortenLong, type Params } from './requestEncoding';
+import { convertAjaxParams, encodeGetParams, redactSecrets, redactUrl, shownParams, type Params } from './requestEncoding';
 
 export { convertAjaxParams, encodeGetParams, redactSecrets, SECRET_PARAMS } from './requestEncoding';
 export type { Params } from './requestEncoding';
@@ -117,7 +117,7 @@ export function createTriggerAjax(deps: RequestDeps): TriggerAjax {
 
     const shownUrl = redactUrl(url);
     // Secrets never, and pictures sent as data not in full.
-    const shownQuery = shortenLong(redactSecrets(params));
+    const shownQuery = shownParams(params);
     logger.log(`Request URL: ${shownUrl}, query: ${JSON.stringify(shownQuery)}`);
     emit('MIXPANEL_TRACK', { url: shownUrl, query: shownQuery, evName: 'AJAX_START' });
     const started = now();

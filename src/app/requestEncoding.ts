@@ -70,10 +70,16 @@ export function encodeGetParams(params: Params): string {
   return pairs.join('&');
 }
 
-/** A copy with every secret value hidden, at any depth; parts without secrets are shared. */
-export function redactSecrets<T>(value: T): T {
+const KEEP = Symbol('keep');
+
+/**
+ * A copy with `atKey` (a value in place of a key's, or KEEP) and `atLeaf` applied at any depth;
+ * the parts they leave alone are shared, not copied.
+ */
+function rewrite<T>(value: T, atKey: (key: string, v: unknown) => unknown, atLeaf: (v: unknown) => unknown): T {
   const walk = (v: unknown, depth: number): unknown => {
-    if (depth > 20 || typeof v !== 'object' || v === null) return v;
+    if (typeof v !== 'object' || v === null) return atLeaf(v);
+    if (depth > 20) return v;
     if (Array.isArray(v)) {
       let changed = false;
       const out = v.map((x) => {
@@ -87,7 +93,8 @@ export function redactSecrets<T>(value: T): T {
     let out: Params | null = null;
     for (const k of Object.keys(v)) {
       const x = v[k];
-      const y = SECRET.has(k) && x !== undefined && x !== null && x !== '' ? HIDDEN : walk(x, depth + 1);
+      const replaced = atKey(k, x);
+      const y = replaced === KEEP ? walk(x, depth + 1) : replaced;
       if (y !== x) {
         out ??= { ...v };
         out[k] = y;
@@ -96,6 +103,14 @@ export function redactSecrets<T>(value: T): T {
     return out ?? v;
   };
   return walk(value, 0) as T;
+}
+
+const hideSecret = (key: string, v: unknown) => (SECRET.has(key) && v !== undefined && v !== null && v !== '' ? HIDDEN : KEEP);
+const asIs = (v: unknown) => v;
+
+/** A copy with every secret value hidden, at any depth; parts without secrets are shared. */
+export function redactSecrets<T>(value: T): T {
+  return rewrite(value, hideSecret, asIs);
 }
 
 /** The address with the values of secret query parameters hidden. */
@@ -114,14 +129,13 @@ export function redactUrl(url: string): string {
 
 const SHOWN_TEXT_MAX = 200;
 
-/** A copy for logs and analytics in which long texts (pictures sent as data) are cut short. */
-export function shortenLong<T>(value: T): T {
-  const walk = (v: unknown, depth: number): unknown => {
-    if (typeof v === 'string') return v.length > SHOWN_TEXT_MAX ? `${v.slice(0, SHOWN_TEXT_MAX)}… (${v.length} characters)` : v;
-    if (depth > 20 || typeof v !== 'object' || v === null) return v;
-    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
-    if (!isPlainObject(v)) return v;
-    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x, depth + 1)]));
-  };
-  return walk(value, 0) as T;
+const shorten = (v: unknown) =>
+  typeof v === 'string' && v.length > SHOWN_TEXT_MAX ? `${v.slice(0, SHOWN_TEXT_MAX)}… (${v.length} characters)` : v;
+
+/**
+ * Parameters as logs and analytics show them, in one walk: secrets hidden, and long texts
+ * (pictures sent as data) cut short.
+ */
+export function shownParams<T>(value: T): T {
+  return rewrite(value, hideSecret, shorten);
 }

@@ -55,7 +55,10 @@ test.describe('the feed', () => {
     const sent = feedRequests(page);
     await openWillowPark(page);
     await scrollToEnd(page);
-    await expect(cards(page)).toHaveCount(Number(chat.n));
+    // Only the cards near the view are drawn; each names its place in the whole list.
+    await expect(cards(page).last()).toHaveAttribute('aria-setsize', String(chat.n));
+    await expect(cards(page).last()).toHaveAttribute('aria-posinset', String(chat.n));
+    expect(await cards(page).count()).toBeLessThan(Number(chat.n));
     const pages = sent.filter((q) => q.get('commid') === String(DEMO_ADMIN_CIRCLE_ID) && q.get('tabtype') === 'cc');
     expect(pages.map((q) => `${q.get('lowerlimit')}-${q.get('upperlimit')}`)).toEqual(['1-10', '11-20', '21-30', '31-40', '41-50']);
     expect(pages.every((q) => q.get('filterFlagVal') === '10')).toBe(true);

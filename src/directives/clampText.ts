@@ -41,46 +41,62 @@ export function createClampText(opts: ClampOptions): ObjectDirective<HTMLElement
     state.link = undefined;
   };
 
+  // Every block waiting to be measured is read in one go right after a layout, and only then
+  // changed: a list of cards costs one layout, not one per block. A block not laid out yet (a
+  // card off the screen) is read once it is.
+  const apply = (els: HTMLElement[], long: boolean[]) => {
+    els.forEach((el, i) => {
+      const state = states.get(el);
+      if (!state?.link) return;
+      if (long[i]) state.link.hidden = false;
+      else lift(el, state);
+    });
+  };
+  const sizes =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          const ready = entries.filter((e) => e.contentRect.height > 0).map((e) => e.target as HTMLElement);
+          ready.forEach((el) => sizes?.unobserve(el));
+          // Read now, while the layout is fresh; changed after this frame, in a task of its own.
+          const long = ready.map((el) => el.clientHeight + 10 < el.scrollHeight);
+          if (ready.length) setTimeout(() => apply(ready, long), 0);
+        });
+  const measure = (el: HTMLElement) => (sizes ? sizes.observe(el) : apply([el], [el.clientHeight + 10 < el.scrollHeight]));
+
   return {
     mounted(el, binding) {
       if (binding.value === false) return;
       const state: ClampState = { timers: [] };
       states.set(el, state);
-      state.timers.push(
-        setTimeout(() => {
-          const lines = LINES[binding.arg ?? ''] ?? DEFAULT_LINES;
-          state.style = el.style.cssText;
-          el.classList.add(CLAMP_CLASS);
-          Object.assign(el.style, { display: '-webkit-box', webkitBoxOrient: 'vertical', overflow: 'hidden' });
-          el.style.setProperty('-webkit-line-clamp', String(lines));
-          const link = document.createElement('a');
-          link.className = MORE_CLASS;
-          link.href = '#';
-          link.textContent = el.getAttribute('more-text') || 'More>>';
-          link.hidden = true;
-          link.addEventListener('click', (e) => {
-            e.preventDefault();
-            e.stopPropagation();
-            lift(el, state);
-          });
-          el.after(link);
-          state.link = link;
+      const lines = LINES[binding.arg ?? ''] ?? DEFAULT_LINES;
+      state.style = el.style.cssText;
+      el.classList.add(CLAMP_CLASS);
+      Object.assign(el.style, { display: '-webkit-box', webkitBoxOrient: 'vertical', overflow: 'hidden' });
+      el.style.setProperty('-webkit-line-clamp', String(lines));
+      const link = document.createElement('a');
+      link.className = MORE_CLASS;
+      link.href = '#';
+      link.textContent = el.getAttribute('more-text') || 'More>>';
+      link.hidden = true;
+      link.addEventListener('click', (e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        lift(el, state);
+      });
+      el.after(link);
+      state.link = link;
 
-          const own = Number(el.getAttribute('ctime'));
-          const delay = el.hasAttribute('ctime') && Number.isFinite(own) ? own : android ? ANDROID_DELAY_MS : 0;
-          state.timers.push(
-            setTimeout(() => {
-              if (el.clientHeight + 10 < el.scrollHeight) link.hidden = false;
-              else lift(el, state);
-            }, delay),
-          );
-        }, 0),
-      );
+      const own = Number(el.getAttribute('ctime'));
+      const delay = el.hasAttribute('ctime') && Number.isFinite(own) ? own : android ? ANDROID_DELAY_MS : 0;
+      if (delay === 0 && sizes) sizes.observe(el);
+      else state.timers.push(setTimeout(() => measure(el), delay));
     },
     beforeUnmount(el) {
       const state = states.get(el);
       if (!state) return;
       state.timers.forEach(clearTimeout);
+      sizes?.unobserve(el);
       state.link?.remove();
       states.delete(el);
     },

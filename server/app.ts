@@ -35,6 +35,11 @@ export interface App extends FastifyInstance {
   services: Services;
 }
 
+/** The database file below the data folder. */
+export function databaseFileOf(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'brightwillow.db');
+}
+
 /** Builds the service. Tests call it and use inject; main.ts makes it listen. */
 export async function buildApp({ settings, logger = false, databaseFile, seed = true, now = Date.now }: AppOptions): Promise<App> {
   // The join screen asks for "/join/joinsearchcircle" below the base that ends in "/": two slashes.
@@ -43,7 +48,7 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
 
   const uploadsImg = join(settings.dataDir, 'img');
   const uploadsFiles = join(settings.dataDir, 'files');
-  const file = databaseFile ?? join(settings.dataDir, 'brightwillow.db');
+  const file = databaseFile ?? databaseFileOf(settings);
   if (file !== ':memory:') {
     mkdirSync(uploadsImg, { recursive: true });
     mkdirSync(uploadsFiles, { recursive: true });

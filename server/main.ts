@@ -1,18 +1,71 @@
-import { readSettings } from './settings.ts';
-import { buildApp } from './app.ts';
+import cluster from 'node:cluster';
+import { readSettings, type Settings } from './settings.ts';
+import { buildApp, databaseFileOf } from './app.ts';
 import { loggerOptions } from './logging.ts';
+import { openDatabase } from './db/index.ts';
+import { seedOnce } from './db/seed/index.ts';
 import { DEMO_ACCOUNTS } from './db/seed/community.ts';
 
 const settings = readSettings();
-const app = await buildApp({ settings, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
-await app.listen({ port: settings.port, host: settings.host });
-const lines = [
-  '',
-  `Brightwillow is running at http://localhost:${settings.port}/`,
-  settings.serviceUrl ? `The interface /a/ is forwarded to ${settings.serviceUrl}` : `Data: ${settings.dataDir}`,
-  '',
-  'Demo logins (their password is the setting BRIGHTWILLOW_DEMO_PASSWORD):',
-  ...DEMO_ACCOUNTS.map((a) => `  ${a.login}  ${a.about}`),
-  '',
-];
-console.log(lines.join('\n'));
+
+function banner(s: Settings): string {
+  return [
+    '',
+    `Brightwillow is running at http://localhost:${s.port}/${s.workers > 1 ? ` (${s.workers} workers)` : ''}`,
+    s.serviceUrl ? `The interface /a/ is forwarded to ${s.serviceUrl}` : `Data: ${s.dataDir}`,
+    '',
+    'Demo logins (their password is the setting BRIGHTWILLOW_DEMO_PASSWORD):',
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.login}  ${a.about}`),
+    '',
+  ].join('\n');
+}
+
+async function serve(): Promise<void> {
+  const app = await buildApp({ settings, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+/**
+ * Several workers share the port and the database file (WAL, with a busy timeout). The
+ * primary migrates and seeds once before forking, so that no two workers race to do it; a
+ * worker that dies later is replaced.
+ */
+async function primary(): Promise<void> {
+  const { sqlite, db, close } = openDatabase(databaseFileOf(settings));
+  await seedOnce({ db, sqlite, settings, now: Date.now });
+  await close();
+
+  let ready = false;
+  let stopping = false;
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (ready || ++listening < settings.workers) return;
+    ready = true;
+    console.log(banner(settings));
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} stopped (${signal ?? `code ${code}`})`);
+    // A worker that cannot start would fail again: the service does not come up.
+    if (!ready) process.exit(1);
+    cluster.fork();
+  });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {});
+      if (workers.length === 0) process.exit(0);
+      for (const w of workers) w?.process.kill(sig);
+    });
+  }
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+}
+
+if (settings.workers > 1 && cluster.isPrimary) await primary();
+else {
+  await serve();
+  if (cluster.isPrimary) console.log(banner(settings));
+}

@@ -24,6 +24,8 @@ export interface Settings {
   publicUrl: string;
   /** Shows what the service would have sent at /m/a/outbox (the demo's mailbox). */
   outboxPage: boolean;
+  /** Worker processes answering on the one port, sharing the database file. */
+  workers: number;
 }
 
 /** The sign-in providers, keyed as the app's social settings are. */
@@ -83,5 +85,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     user699Id: env.BRIGHTWILLOW_USER699_ID ?? defaults.user699EncryptedUserId,
     specialCommunityId: Number(env.BRIGHTWILLOW_SPECIAL_COMMUNITY_ID ?? defaults.specialCommunityId),
     oauth: readOAuth(env),
+    workers: readWorkers(env.BRIGHTWILLOW_WORKERS),
   };
+}
+
+export const MAX_WORKERS = 64;
+
+function readWorkers(text: string | undefined): number {
+  const v = (text ?? '').trim();
+  if (v === '') return 1;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`BRIGHTWILLOW_WORKERS must be a whole number from 1 to ${MAX_WORKERS}, not "${v}"`);
+  return n;
 }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface RunningService {
@@ -11,6 +11,20 @@ export interface RunningService {
   stop: () => Promise<void>;
   /** Everything the service logged, for the secrets check and for failures. */
   output: () => string;
+  /** Worker processes of the service (BRIGHTWILLOW_WORKERS). */
+  workers: number;
+}
+
+/**
+ * The service figures run the service as several workers, as a deployment on this machine
+ * would (BENCH_SERVICE_WORKERS, by default half the cores, at most 8, leaving the rest to the
+ * load generator); the phone's figures need one.
+ */
+export function benchWorkers(seedSize: 'client' | 'service', env: NodeJS.ProcessEnv = process.env): number {
+  if (seedSize === 'client') return 1;
+  const set = Number(env.BENCH_SERVICE_WORKERS);
+  if (Number.isInteger(set) && set >= 1) return set;
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 }
 
 function freePort(): Promise<number> {
@@ -31,6 +45,7 @@ function freePort(): Promise<number> {
  */
 export async function startService(opts: { dist: string; seedSize: 'client' | 'service' }): Promise<RunningService> {
   const port = await freePort();
+  const workers = benchWorkers(opts.seedSize);
   const dataDir = mkdtempSync(join(tmpdir(), 'bw-bench-'));
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -41,6 +56,7 @@ export async function startService(opts: { dist: string; seedSize: 'client' | 's
       BRIGHTWILLOW_DATA: dataDir,
       BRIGHTWILLOW_DIST: opts.dist,
       BRIGHTWILLOW_SEED_SIZE: opts.seedSize,
+      BRIGHTWILLOW_WORKERS: String(workers),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -65,6 +81,7 @@ export async function startService(opts: { dist: string; seedSize: 'client' | 's
     url,
     dataDir,
     output: () => out,
+    workers,
     stop: async () => {
       process.off('exit', orphan);
       if (child.exitCode === null) {

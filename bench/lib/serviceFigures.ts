@@ -18,6 +18,8 @@ export interface ServiceFigures {
   chitchat: EndpointFigures | null;
   emailcheck: EndpointFigures | null;
   posts: number;
+  /** Worker processes of the measured service. */
+  workers: number;
   notes: string[];
 }
 
@@ -67,7 +69,7 @@ function summarise(runs: LoadRun[]): EndpointFigures {
  * address check on the same server, runs alternating so that both see the same machine.
  */
 export async function measureService(service: RunningService, opts: { runs: number; seconds: number; password: string; log: (s: string) => void }): Promise<ServiceFigures> {
-  const notes: string[] = [];
+  const notes: string[] = [`the service ran ${service.workers} worker process${service.workers === 1 ? '' : 'es'} (BRIGHTWILLOW_WORKERS); both endpoints on the same server`];
   const sessid = await logIn(service, opts.password, notes);
   const feedQuery = new URLSearchParams({
     commid: '', lowerlimit: '1', upperlimit: '10', filterFlagVal: '10', tabtype: 'cc', specialfilter: '', sortFilterVal: '', APPSESSID: sessid,
@@ -94,7 +96,7 @@ export async function measureService(service: RunningService, opts: { runs: numb
     opts.log(`  service run ${i + 1}/${opts.runs}`);
   }
   const posts = (await countPosts(service)) ?? 0;
-  return { chitchat: feedOk ? summarise(chitchatRuns) : null, emailcheck: emailOk ? summarise(emailRuns) : null, posts, notes };
+  return { chitchat: feedOk ? summarise(chitchatRuns) : null, emailcheck: emailOk ? summarise(emailRuns) : null, posts, workers: service.workers, notes };
 }
 
 async function countPosts(service: RunningService): Promise<number | null> {

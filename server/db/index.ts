@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrate } from './migrations.ts';
@@ -42,6 +42,31 @@ function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Datab
   });
 }
 
+// Transactions take the write lock as they begin. Several worker processes may share the file:
+// a deferred transaction that read first could not write once another process had written
+// meanwhile (SQLITE_BUSY_SNAPSHOT, which no busy timeout waits out), while an immediate one
+// waits its turn for the lock.
+class WriteFirstDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriteFirstDialect extends SqliteDialect {
+  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new WriteFirstDriver(this.config);
+  }
+}
+
+function immediateTransactions(sqlite: BetterSqlite3.Database): void {
+  const transaction = sqlite.transaction.bind(sqlite);
+  // Each variant carries the others (.deferred, .exclusive) as better-sqlite3 makes them.
+  sqlite.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as typeof sqlite.transaction;
+}
+
 const ownStatements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
 /**
@@ -60,6 +85,41 @@ export function prepared(sqlite: BetterSqlite3.Database, text: string): BetterSq
   return st;
 }
 
+interface RawReader {
+  statement: BetterSqlite3.Statement;
+  columns: string[];
+}
+const rawReaders = new WeakMap<BetterSqlite3.Database, Map<string, RawReader>>();
+
+/**
+ * The rows of a reading statement as plain objects. better-sqlite3 builds row objects through a
+ * slow path, which costs twice as much as reading the values as arrays and naming them here;
+ * that shows on the wide rows of every feed page.
+ */
+export function readRows<T>(sqlite: BetterSqlite3.Database, text: string, ...params: unknown[]): T[] {
+  let cache = rawReaders.get(sqlite);
+  if (!cache) rawReaders.set(sqlite, (cache = new Map()));
+  let reader = cache.get(text);
+  if (!reader) {
+    const statement = sqlite.prepare(text).raw(true);
+    reader = { statement, columns: statement.columns().map((c) => c.name) };
+    if (cache.size < MAX_CACHED_STATEMENTS) cache.set(text, reader);
+  }
+  const { statement, columns } = reader;
+  const out: T[] = [];
+  for (const values of statement.all(...params) as unknown[][]) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    out.push(row as T);
+  }
+  return out;
+}
+
+/** The first row of a reading statement, or undefined. */
+export function readRow<T>(sqlite: BetterSqlite3.Database, text: string, ...params: unknown[]): T | undefined {
+  return readRows<T>(sqlite, text, ...params)[0];
+}
+
 /** Opens (and migrates) the database file, or an in-memory database for ':memory:'. */
 export function openDatabase(file: string): OpenDatabase {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -68,8 +128,9 @@ export function openDatabase(file: string): OpenDatabase {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  immediateTransactions(sqlite);
   migrate(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new WriteFirstDialect({ database: withStatementCache(sqlite) }) });
   let closed = false;
   return {
     db,

@@ -485,6 +485,23 @@ export const migrations: Migration[] = [
     // pages walks the circle's whole history.
     up: (db) => db.exec(`CREATE INDEX posts_kind_circle ON posts(post_type, circle_id, status, created_at);`),
   },
+  {
+    id: 4,
+    name: 'grants of the sign-in stand-ins',
+    // Sign-in requests, codes and tokens of the stand-in providers live here rather than in one
+    // process's memory, so that every worker of the service answers for them.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE stand_in_grants (
+          kind TEXT NOT NULL,
+          key TEXT NOT NULL,
+          value TEXT NOT NULL,
+          expires INTEGER NOT NULL,
+          PRIMARY KEY (kind, key)
+        );
+        CREATE INDEX stand_in_grants_expires ON stand_in_grants(kind, expires);
+      `),
+  },
 ];
 
 /** Runs every migration not yet recorded, in order. */

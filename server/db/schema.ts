@@ -541,6 +541,14 @@ export interface AppSettingsTable {
   value: string;
 }
 
+/** Sign-in requests, codes and tokens of the stand-in providers (JSON values). */
+export interface StandInGrantsTable {
+  kind: string;
+  key: string;
+  value: string;
+  expires: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -585,6 +593,7 @@ export interface Database {
   outbox: OutboxTable;
   uploads: UploadsTable;
   app_settings: AppSettingsTable;
+  stand_in_grants: StandInGrantsTable;
 }
 
 export type Member = Selectable<MembersTable>;

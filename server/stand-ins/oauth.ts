@@ -1,5 +1,7 @@
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { prepared } from '../db/index.ts';
 import type { Services } from '../router.ts';
 import { OAUTH_PROVIDERS, type OAuthProviderKey } from '../settings.ts';
 
@@ -102,35 +104,81 @@ export interface IssuedToken {
   expires: number;
 }
 
+/**
+ * Grants of one kind, kept in the database: the service may run as several worker processes,
+ * and the authorize page, the token exchange and the profile may each reach another one.
+ */
+export class GrantStore<V extends { expires: number }> {
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly kind: string,
+  ) {}
+
+  get(key: string): V | undefined {
+    const row = prepared(this.sqlite, 'SELECT value FROM stand_in_grants WHERE kind = ? AND key = ?').get(this.kind, key) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as V) : undefined;
+  }
+
+  set(key: string, value: V): this {
+    prepared(this.sqlite, 'INSERT OR REPLACE INTO stand_in_grants (kind, key, value, expires) VALUES (?, ?, ?, ?)').run(this.kind, key, JSON.stringify(value), value.expires);
+    return this;
+  }
+
+  /** Removes the grant; false when it was not there (or another request took it first). */
+  delete(key: string): boolean {
+    return prepared(this.sqlite, 'DELETE FROM stand_in_grants WHERE kind = ? AND key = ?').run(this.kind, key).changes > 0;
+  }
+
+  /** Removes the grant and answers it: only one of two requests racing for it gets it. */
+  take(key: string): V | undefined {
+    const row = prepared(this.sqlite, 'DELETE FROM stand_in_grants WHERE kind = ? AND key = ? RETURNING value').get(this.kind, key) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as V) : undefined;
+  }
+
+  sweep(now: number): void {
+    prepared(this.sqlite, 'DELETE FROM stand_in_grants WHERE kind = ? AND expires <= ?').run(this.kind, now);
+  }
+}
+
 export interface StandInState {
-  requests: Map<string, AuthRequest>;
-  codes: Map<string, IssuedCode>;
-  tokens: Map<string, IssuedToken>;
+  requests: GrantStore<AuthRequest>;
+  codes: GrantStore<IssuedCode>;
+  tokens: GrantStore<IssuedToken>;
   signingKey: KeyObject;
 }
 
-// One state per service instance (tests build several in one process).
+const SIGNING_KEY = 'stand_in_signing_key';
+
+/** One signing key for every worker: made by the first one, kept in app_settings. */
+function signingKey(sqlite: BetterSqlite3.Database): KeyObject {
+  const read = () => prepared(sqlite, 'SELECT value FROM app_settings WHERE key = ?').get(SIGNING_KEY) as { value: string } | undefined;
+  let row = read();
+  if (!row) {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    prepared(sqlite, 'INSERT OR IGNORE INTO app_settings (key, value) VALUES (?, ?)').run(SIGNING_KEY, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+    row = read()!;
+  }
+  return createPrivateKey(row.value);
+}
+
+// One state per database (tests build several services in one process).
 const states = new WeakMap<object, StandInState>();
 
-export function standInState(services: Pick<Services, 'db'>): StandInState {
-  let s = states.get(services.db);
+export function standInState(services: Pick<Services, 'sqlite'>): StandInState {
+  const { sqlite } = services;
+  let s = states.get(sqlite);
   if (!s) {
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    s = { requests: new Map(), codes: new Map(), tokens: new Map(), signingKey: privateKey };
-    states.set(services.db, s);
+    s = { requests: new GrantStore(sqlite, 'request'), codes: new GrantStore(sqlite, 'code'), tokens: new GrantStore(sqlite, 'token'), signingKey: signingKey(sqlite) };
+    states.set(sqlite, s);
   }
   return s;
 }
 
 /** The identity behind a stand-in access token: 'unknown', 'expired' or the token's record. */
-export function lookUpStandInToken(services: Pick<Services, 'db' | 'now'>, token: string): IssuedToken | 'unknown' | 'expired' {
+export function lookUpStandInToken(services: Pick<Services, 'sqlite' | 'now'>, token: string): IssuedToken | 'unknown' | 'expired' {
   const t = standInState(services).tokens.get(token);
   if (!t) return 'unknown';
   return t.expires <= services.now() ? 'expired' : t;
-}
-
-function sweep<V extends { expires: number }>(map: Map<string, V>, now: number) {
-  for (const [k, v] of map) if (v.expires <= now) map.delete(k);
 }
 
 const secret = () => randomBytes(32).toString('base64url');
@@ -284,7 +332,7 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
     if (!isProvider(provider)) return errorPage(reply, 404, 'There is no such provider here.');
     const q = req.query;
     const now = services.now();
-    sweep(state.requests, now);
+    state.requests.sweep(now);
     if (q.client_id !== oauth.providers[provider].clientId) return errorPage(reply, 400, 'This app is not known to the provider (client_id).');
     if (!q.redirect_uri || !allowedRedirect(q.redirect_uri, req)) return errorPage(reply, 400, 'The return address is not allowed for this app.');
     if (q.response_type !== 'code') return errorPage(reply, 400, 'Only the authorization code flow is offered.');
@@ -312,10 +360,10 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
     const rid = form.get('rid') ?? '';
     const request = state.requests.get(rid);
     const now = services.now();
-    if (!request || request.provider !== req.params.provider || request.expires <= now) {
+    // Only the first of two posts of the same page goes on.
+    if (!request || request.provider !== req.params.provider || request.expires <= now || !state.requests.delete(rid)) {
       return errorPage(reply, 400, 'This sign-in has expired. Please start again from the app.');
     }
-    state.requests.delete(rid);
     const back = (params: Record<string, string>) => reply.redirect(withQuery(request.redirectUri, { ...params, state: request.state }), 303);
     if (form.get('deny')) return back({ error: 'access_denied' });
 
@@ -344,13 +392,12 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
     const { provider } = req.params;
     const form = formOf(req);
     const now = services.now();
-    sweep(state.codes, now);
-    sweep(state.tokens, now);
+    state.codes.sweep(now);
+    state.tokens.sweep(now);
     if (form.get('grant_type') !== 'authorization_code') return tokenError(reply, 400, 'unsupported_grant_type', 'Only authorization_code is offered.');
     const codeText = form.get('code') ?? '';
-    const code = state.codes.get(codeText);
     // A code is good for one exchange, right or wrong.
-    state.codes.delete(codeText);
+    const code = state.codes.take(codeText);
     if (!code || code.provider !== provider) return tokenError(reply, 400, 'invalid_grant', 'The code is unknown, used or expired.');
     if (form.get('client_id') !== code.clientId) return tokenError(reply, 401, 'invalid_client', 'The client does not match the code.');
     if (form.get('redirect_uri') !== code.redirectUri) return tokenError(reply, 400, 'invalid_grant', 'The redirect address does not match.');

@@ -196,7 +196,8 @@ describe('home/getchitchat', () => {
     const at = Date.now();
     await app.services.db.insertInto('touches').values(touched.map((post_id, i) => ({ post_id, member_id: DEMO_MEMBER_ID, created_at: at - i * 60_000 }))).execute();
     try {
-      for (const extra of [{ commid: '' }, { commid: '', sortFilterVal: 11 }, { commid: '', sortFilterVal: 12 }, { commid: DEMO_ADMIN_CIRCLE_ID }, { commid: '', filterFlagVal: 1 }]) {
+      const cases: Record<string, string | number>[] = [{ commid: '' }, { commid: '', sortFilterVal: 11 }, { commid: '', sortFilterVal: 12 }, { commid: DEMO_ADMIN_CIRCLE_ID }, { commid: '', filterFlagVal: 1 }];
+      for (const extra of cases) {
         const tens = await size(extra, 10);
         expect(tens.length, JSON.stringify(extra)).toBeGreaterThan(10);
         expect(await size(extra, 3), JSON.stringify(extra)).toEqual(tens);

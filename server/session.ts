@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { prepared, type Db } from './db/index.ts';
+import { prepared, readRow, type Db } from './db/index.ts';
 import type { Member } from './db/schema.ts';
 import { checkPassword } from './auth/credentials.ts';
 
@@ -30,13 +30,13 @@ export async function endSession(db: Db, id: string): Promise<void> {
  */
 export function findSession(sqlite: BetterSqlite3.Database, id: string, now: number): { member: Member; sessionId: string } | null {
   if (!id || id.length > 100) return null;
-  const row = prepared(sqlite, 'SELECT member_id, last_used_at FROM sessions WHERE id = ?').get(id) as { member_id: string; last_used_at: number } | undefined;
+  const row = readRow<{ member_id: string; last_used_at: number }>(sqlite, 'SELECT member_id, last_used_at FROM sessions WHERE id = ?', id);
   if (!row) return null;
   if (now - row.last_used_at > SESSION_IDLE_MS) {
     prepared(sqlite, 'DELETE FROM sessions WHERE id = ?').run(id);
     return null;
   }
-  const member = prepared(sqlite, "SELECT * FROM members WHERE id = ? AND status = 'A'").get(row.member_id) as Member | undefined;
+  const member = readRow<Member>(sqlite, "SELECT * FROM members WHERE id = ? AND status = 'A'", row.member_id);
   if (!member) return null;
   if (now - row.last_used_at > TOUCH_EVERY_MS) prepared(sqlite, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, id);
   return { member, sessionId: id };

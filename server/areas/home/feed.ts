@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { prepared, type Db } from '../../db/index.ts';
+import { prepared, readRows, type Db } from '../../db/index.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { action, type ActionContext, type ActionTable } from '../../router.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow } from './feedRecords.ts';
@@ -69,7 +69,7 @@ const ROWS_SQL = `
 
 function loadRows(sqlite: BetterSqlite3.Database, viewerId: string, ids: number[]): PageRow[] {
   if (ids.length === 0) return [];
-  const rows = prepared(sqlite, ROWS_SQL).all(viewerId, JSON.stringify(ids)) as PageRow[];
+  const rows = readRows<PageRow>(sqlite, ROWS_SQL, viewerId, JSON.stringify(ids));
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is PageRow => r !== undefined);
 }
@@ -87,7 +87,7 @@ const COUNT_SQL = {
 function countsBy(sqlite: BetterSqlite3.Database, table: keyof typeof COUNT_SQL, viewerId: string, ids: number[]): Map<number, Counts> {
   const out = new Map<number, Counts>();
   if (ids.length === 0) return out;
-  const rows = prepared(sqlite, COUNT_SQL[table]).all(viewerId, JSON.stringify(ids)) as { post_id: number; n: number; mine: number | null }[];
+  const rows = readRows<{ post_id: number; n: number; mine: number | null }>(sqlite, COUNT_SQL[table], viewerId, JSON.stringify(ids));
   for (const r of rows) out.set(r.post_id, { all: Number(r.n), mine: Number(r.mine ?? 0) });
   return out;
 }
@@ -110,13 +110,13 @@ function pollFacts(sqlite: BetterSqlite3.Database, viewerId: string, ids: number
   if (ids.length === 0) return out;
   for (const id of ids) out.set(id, { options: new Map(), votes: new Map(), voters: 0, mine: 0 });
   const list = JSON.stringify(ids);
-  for (const o of prepared(sqlite, POLL_SQL.options).all(list) as { post_id: number; position: number; text: string }[]) {
+  for (const o of readRows<{ post_id: number; position: number; text: string }>(sqlite, POLL_SQL.options, list)) {
     out.get(o.post_id)!.options.set(o.position, o.text);
   }
-  for (const v of prepared(sqlite, POLL_SQL.votes).all(viewerId, list) as { post_id: number; position: number; n: number; mine: number | null }[]) {
+  for (const v of readRows<{ post_id: number; position: number; n: number; mine: number | null }>(sqlite, POLL_SQL.votes, viewerId, list)) {
     out.get(v.post_id)!.votes.set(v.position, { all: Number(v.n), mine: Number(v.mine ?? 0) });
   }
-  for (const v of prepared(sqlite, POLL_SQL.voters).all(viewerId, list) as { post_id: number; n: number; mine: number | null }[]) {
+  for (const v of readRows<{ post_id: number; n: number; mine: number | null }>(sqlite, POLL_SQL.voters, viewerId, list)) {
     Object.assign(out.get(v.post_id)!, { voters: Number(v.n), mine: Number(v.mine ?? 0) });
   }
   return out;

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { prepared } from '../../db/index.ts';
+import { readRow, readRows } from '../../db/index.ts';
 import { ApiError } from '../../envelope.ts';
 import type { Settings } from '../../settings.ts';
 
@@ -153,16 +153,16 @@ function scope(sqlite: BetterSqlite3.Database, r: FeedRequest): Scope | null {
   // Everyone else reads only circles they are active in (business ratings are public).
   const where = new Where();
   if (r.commid === null) {
-    const ids = prepared(sqlite, `SELECT m.circle_id FROM memberships m JOIN circles c ON c.id = m.circle_id WHERE m.member_id = ? AND m.status = 'A' AND c.status = 'A'`)
-      .all(r.viewerId)
-      .map((x) => (x as { circle_id: number }).circle_id);
+    const ids = readRows<{ circle_id: number }>(sqlite, `SELECT m.circle_id FROM memberships m JOIN circles c ON c.id = m.circle_id WHERE m.member_id = ? AND m.status = 'A' AND c.status = 'A'`, r.viewerId).map((x) => x.circle_id);
     if (ids.length === 0) return null;
     where.add('p.circle_id IN (SELECT value FROM json_each(?))', JSON.stringify(ids));
   } else {
-    const circle = prepared(sqlite, 'SELECT c.status, (SELECT m.status FROM memberships m WHERE m.circle_id = c.id AND m.member_id = ?) AS mine FROM circles c WHERE c.id = ?').get(
+    const circle = readRow<{ status: string; mine: string | null }>(
+      sqlite,
+      'SELECT c.status, (SELECT m.status FROM memberships m WHERE m.circle_id = c.id AND m.member_id = ?) AS mine FROM circles c WHERE c.id = ?',
       r.viewerId,
       r.commid,
-    ) as { status: string; mine: string | null } | undefined;
+    );
     if (circle?.status !== 'A') return null;
     where.add('p.circle_id = ?', r.commid);
     if (circle.mine !== 'A') where.add("p.post_type = 'V'");
@@ -176,7 +176,7 @@ interface Keyed {
 }
 
 const byKey = (a: Keyed, b: Keyed) => b.key - a.key || b.id - a.id;
-const idsOf = (rows: unknown[]) => rows.map((x) => (x as Keyed).id);
+const idsOf = (rows: { id: number }[]) => rows.map((x) => x.id);
 
 /**
  * The ids of one page, in order. The usual order is the newest first, where a touched post
@@ -188,17 +188,18 @@ export function pageIds(sqlite: BetterSqlite3.Database, r: FeedRequest): number[
   if (!s) return [];
   const { circles, where } = s;
   const from = `posts p${circles}`;
-  if (r.pid !== null) return idsOf(prepared(sqlite, `SELECT p.id FROM ${from} WHERE ${where.sql}`).all(...where.values));
+  if (r.pid !== null) return idsOf(readRows(sqlite, `SELECT p.id FROM ${from} WHERE ${where.sql}`, ...where.values));
   // By date of the first posting, touched posts keep their place by creation.
   if (r.sort === '12' || r.sort === '11') {
     const order = r.sort === '12' ? 'ORDER BY coalesce(p.last_comment_at, p.created_at) DESC, p.id DESC' : NEWEST;
-    return idsOf(prepared(sqlite, `SELECT p.id FROM ${from} WHERE ${where.sql} ${order} ${LIMIT} OFFSET CAST(? AS INTEGER)`).all(...where.values, r.limit, r.offset));
+    return idsOf(readRows(sqlite, `SELECT p.id FROM ${from} WHERE ${where.sql} ${order} ${LIMIT} OFFSET CAST(? AS INTEGER)`, ...where.values, r.limit, r.offset));
   }
   // Touches are few: the touched posts in scope with their latest touch, then the others.
-  const touched = prepared(
+  const touched = readRows<Keyed>(
     sqlite,
     `SELECT p.id, max(p.created_at, t.at) AS key FROM (SELECT post_id, max(created_at) AS at FROM touches GROUP BY post_id) t JOIN posts p ON p.id = t.post_id${circles} WHERE ${where.sql}`,
-  ).all(...where.values) as Keyed[];
+    ...where.values,
+  );
   const end = r.offset + r.limit;
   let untouched = `SELECT p.id, p.created_at AS key FROM ${from} WHERE ${where.sql}`;
   const values = [...where.values];
@@ -206,6 +207,6 @@ export function pageIds(sqlite: BetterSqlite3.Database, r: FeedRequest): number[
     untouched += ' AND p.id NOT IN (SELECT value FROM json_each(?))';
     values.push(JSON.stringify(touched.map((x) => x.id)));
   }
-  const rows = prepared(sqlite, `${untouched} ${NEWEST} ${LIMIT}`).all(...values, end) as Keyed[];
+  const rows = readRows<Keyed>(sqlite, `${untouched} ${NEWEST} ${LIMIT}`, ...values, end);
   return [...rows, ...touched].sort(byKey).slice(r.offset, end).map((x) => x.id);
 }

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { prepared } from '../../db/index.ts';
+import { readRows } from '../../db/index.ts';
 import { textToMarkup } from './memberText.ts';
 
 // Pieces of the feed's records shared by every answer that carries posts or comments: the age in
@@ -124,11 +124,10 @@ export function commentRecords(
   for (const id of postIds) out.set(id, { comments: [], total: 0 });
   if (postIds.length === 0) return out;
   const list = JSON.stringify(postIds);
-  const rows = (
+  const rows =
     before === undefined
-      ? prepared(sqlite, COMMENTS_SQL).all(list, viewerId, viewerId, perPost)
-      : prepared(sqlite, COMMENTS_BEFORE_SQL).all(list, before, viewerId, viewerId, perPost)
-  ) as RankedComment[];
+      ? readRows<RankedComment>(sqlite, COMMENTS_SQL, list, viewerId, viewerId, perPost)
+      : readRows<RankedComment>(sqlite, COMMENTS_BEFORE_SQL, list, before, viewerId, viewerId, perPost);
 
   for (const r of rows) {
     const full = fullNameMarkup(r.first_name, r.last_name);

@@ -16,45 +16,10 @@ function cspMeta(): Plugin {
   };
 }
 
-// The first screen app load opens is sign-up or login; their chunks are fetched with the page
-// shell rather than after the restore has decided, which would add round trips to the start.
-const FIRST_SCREENS = ['src/templates/signup.vue', 'src/templates/login.vue'];
-
-function preloadFirstScreens(): Plugin {
-  return {
-    name: 'brightwillow-preload-first-screens',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const visit = (file: string) => {
-          const chunk = bundle[file];
-          if (!chunk || chunk.type !== 'chunk' || js.has(file) || chunk.isEntry) return;
-          js.add(file);
-          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
-          chunk.imports.forEach(visit);
-        };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId && FIRST_SCREENS.some((f) => chunk.facadeModuleId!.replace(/\\/g, '/').endsWith(f))) visit(chunk.fileName);
-        }
-        const links = [
-          ...[...js].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
-        ];
-        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`);
-      },
-    },
-  };
-}
-
 const serviceTarget = process.env.BRIGHTWILLOW_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
 export default defineConfig({
-  plugins: [vue(), cspMeta(), preloadFirstScreens()],
+  plugins: [vue(), cspMeta()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

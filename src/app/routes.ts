@@ -1,7 +1,11 @@
 import type { RouteRecordRaw } from 'vue-router';
+import LoginPage from '../templates/login.vue';
+import SignupPage from '../templates/signup.vue';
 
 // The route table. Every screen shows inside the side-menu layout (templates/side.vue holds the
-// menuContent outlet); each screen's module is loaded on demand before it opens.
+// menuContent outlet); each screen's module is loaded on demand before it opens, except the two
+// a cold start may open first (sign-up, login), which come with the app so that nothing is
+// fetched or awaited between the start and the first screen.
 // Order matters: chitchat/full/:id comes before chitchat/:type/:cid.
 const APP = '/Brightwillow';
 
@@ -9,8 +13,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: `${APP}/index` },
   { path: `${APP}/index`, name: 'Brightwillow.index', component: () => import('../templates/index.vue') },
   { path: `${APP}/home`, name: 'Brightwillow.home', component: () => import('../templates/home.vue') },
-  { path: `${APP}/login`, name: 'Brightwillow.login', component: () => import('../templates/login.vue') },
-  { path: `${APP}/signup`, name: 'Brightwillow.signup', component: () => import('../templates/signup.vue') },
+  { path: `${APP}/login`, name: 'Brightwillow.login', component: LoginPage },
+  { path: `${APP}/signup`, name: 'Brightwillow.signup', component: SignupPage },
   // Social sign-up: gender and home area after the provider's details.
   { path: `${APP}/fbsignup`, name: 'Brightwillow.fbsignup', component: () => import('../templates/fbsignup.vue') },
   { path: `${APP}/forgotpassword`, name: 'Brightwillow.forgotpassword', component: () => import('../templates/forgotpassword.vue') },

@@ -55,7 +55,6 @@ test.describe('sign-up and staying logged in', () => {
     await fillSignup(page, email);
     await screen(page).getByPlaceholder('What area do you live in? (Apartment Name or Colony)').fill('willow park');
     await screen(page).getByRole('option', { name: /Willow Park Apartments/ }).click();
-    await page.screenshot({ path: '/tmp/aa/signup.png' });
 
     const signup = page.waitForRequest((r) => r.url().includes('/a/index/signup'));
     await screen(page).getByRole('button', { name: 'Signup' }).click();
@@ -76,7 +75,6 @@ test.describe('sign-up and staying logged in', () => {
     await openMenuEntry(page, 'Sign out');
     await expect(page).toHaveURL(/#\/Brightwillow\/login/, { timeout: 10_000 });
     await expect(screen(page).getByRole('heading', { name: 'Login as' })).toBeVisible();
-    await page.screenshot({ path: '/tmp/aa/login-as.png' });
     await screen(page).getByText(email).click();
     await expect(page).toHaveURL(/#\/Brightwillow\/home/);
   });
@@ -87,7 +85,6 @@ test.describe('sign-up and staying logged in', () => {
     await screen(page).getByRole('button', { name: 'Signup' }).click();
     const prompt = page.locator('ion-alert');
     await expect(prompt.getByText('Please provide an email address to your account.')).toBeVisible();
-    await page.screenshot({ path: '/tmp/aa/email-prompt.png' });
     // "Proceed" does nothing without an address.
     await prompt.getByRole('button', { name: 'Proceed' }).click();
     await expect(prompt).toBeVisible();
@@ -107,7 +104,6 @@ test.describe('sign-up and staying logged in', () => {
     await prompt.getByRole('button', { name: 'Proceed' }).click();
     await expect(page).toHaveURL(/#\/Brightwillow\/home/);
     await expect(page.getByText(/Your email address was not saved: The address could not be added\./)).toBeVisible();
-    await page.screenshot({ path: '/tmp/aa/email-refused.png' });
   });
 
   test('sign-up checks the names and the address before asking the service', async ({ page }) => {
@@ -190,7 +186,6 @@ test.describe('login', () => {
 
     await screen(page).getByText(email).click();
     await expect(dialog(page)).toContainText(WRONG_LOGIN_MESSAGE);
-    await page.screenshot({ path: '/tmp/aa/refused.png' });
     await closeDialog(page);
     // The screen reloads 100 ms after the dialog closes.
     await page.waitForTimeout(400);
@@ -279,7 +274,6 @@ test.describe('the root screen', () => {
     await s.getByLabel('Confirm Password').fill('b');
     await s.getByRole('button', { name: 'Save' }).click();
     await expect(dialog(page)).toContainText('You appear to be offline!');
-    await page.screenshot({ path: '/tmp/aa/offline.png' });
     await closeDialog(page);
     await context.setOffline(false);
   });
@@ -304,7 +298,6 @@ test.describe('the root screen', () => {
       const newer = await restartAfterHome();
       await expect(dialog(newer.page)).toContainText('A new version is available in the App store. Please update!');
       await expect(dialog(newer.page).getByRole('heading', { name: 'Version update' })).toBeVisible();
-      await newer.page.screenshot({ path: '/tmp/aa/version.png' });
       await dialog(newer.page).getByRole('button', { name: 'Cancel' }).click();
       await newer.ctx.close();
 

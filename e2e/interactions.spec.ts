@@ -242,7 +242,6 @@ test.describe('taking part in the feed', () => {
       .where('member_id', '=', PENDING_JOINER_ID)
       .executeTakeFirstOrThrow();
     expect(ship.status).toBe('A');
-    await page.screenshot({ path: '/tmp/interactions-welcome.png' });
   });
 
   test('only its author deletes a comment', async ({ page, browser, service, baseURL }) => {
@@ -267,7 +266,6 @@ test.describe('taking part in the feed', () => {
     await openFeed(chloe);
     const mine = card(chloe, postId).locator('.st-comment', { hasText: 'Good news, thanks Ben.' });
     await openSheet(chloe, mine.getByRole('button', { name: 'Comment options' }), ['Delete', 'Cancel']);
-    await chloe.screenshot({ path: '/tmp/interactions-sheet.png' });
     await chloe.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
     const dialog = chloe.locator('.bw-dialog-box');
     await expect(dialog.getByText('Delete Comment?')).toBeVisible();
@@ -334,7 +332,6 @@ test.describe('taking part in the feed', () => {
     expect(new Set(numbers).size).toBe(25);
     expect(numbers).toEqual(Array.from({ length: 25 }, (_, i) => 25 - i));
     expect(new Set(cursors).size).toBe(cursors.length);
-    await page.screenshot({ path: '/tmp/interactions-full-post.png' });
   });
 
   test('the author deletes a post from its full page and lands on the feed', async ({ page, service }) => {

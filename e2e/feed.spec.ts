@@ -82,7 +82,6 @@ test.describe('the feed', () => {
     await expect(mine.getByRole('checkbox')).toHaveCount(4);
     await expect(mine).toContainText('Sunday morning67%');
     await expect(mine.getByRole('button', { name: 'Vote' })).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/feed/polls.png' });
   });
 
   test('shows three of five pictures with "+2", which opens the viewer at the fourth', async ({ page }) => {
@@ -97,7 +96,6 @@ test.describe('the feed', () => {
     await expect(viewer).toBeVisible();
     await expect(viewer.locator('.iv-count')).toHaveText('4 / 5');
     await expect(viewer.locator('img').nth(3)).toBeInViewport();
-    await page.screenshot({ path: '/tmp/feed/viewer.png' });
     await viewer.click();
     await expect(viewer).toHaveCount(0);
   });

@@ -54,20 +54,27 @@ test.describe('hostile texts from members', () => {
     await loginAs(page, DEMO_EMAIL, password);
 
     await page.goto(`/#/Brightwillow/chitchat/cc/${planted.circleId}`);
-    // Page through the whole tab: every post of the corpus gets drawn once.
+    // Page through the whole tab: every post of the corpus gets drawn once. The feed keeps only
+    // the cards near the view, so each step checks the cards drawn at that moment.
     const lastPost = planted.posts[planted.posts.length - 1];
     await expect(screen(page).getByText(planted.posts[0].subject, { exact: false }).first()).toBeVisible({ timeout: 20_000 });
     await page.mouse.move(195, 500);
+    // Plain texts read exactly as written (not escaped twice, not decoded into markup).
+    const unread = new Set(PLAIN_TEXTS);
+    const check = async () => {
+      expect(await dangerousMarkup(page), 'script-bearing markup on the feed').toEqual([]);
+      for (const text of [...unread]) if (await screen(page).getByText(text, { exact: true }).count()) unread.delete(text);
+    };
     for (let i = 0; i < 120; i++) {
+      await check();
       if (await screen(page).getByText(lastPost.subject).count()) break;
       await page.mouse.wheel(0, 1500);
       await page.waitForTimeout(250);
     }
     await expect(screen(page).getByText(lastPost.subject).first()).toBeAttached();
+    await check();
     await expectNothingRan(page, probes.read, 'the feed');
-
-    // Plain texts read exactly as written (not escaped twice, not decoded into markup).
-    for (const text of PLAIN_TEXTS) await expect(screen(page).getByText(text, { exact: true }).first()).toBeAttached();
+    expect([...unread], 'plain texts not read back as written').toEqual([]);
 
     await screen(page).getByText('Polls', { exact: true }).first().click();
     await expect(screen(page).getByText("<script>__pwned('script')</script>").first()).toBeVisible({ timeout: 20_000 });

@@ -153,9 +153,14 @@ function scope(sqlite: BetterSqlite3.Database, r: FeedRequest): Scope | null {
   // Everyone else reads only circles they are active in (business ratings are public).
   const where = new Where();
   if (r.commid === null) {
-    const ids = readRows<{ circle_id: number }>(sqlite, `SELECT m.circle_id FROM memberships m JOIN circles c ON c.id = m.circle_id WHERE m.member_id = ? AND m.status = 'A' AND c.status = 'A'`, r.viewerId).map((x) => x.circle_id);
-    if (ids.length === 0) return null;
-    where.add('p.circle_id IN (SELECT value FROM json_each(?))', JSON.stringify(ids));
+    // As the JSON list the page's statements read.
+    const { ids } = readRow<{ ids: string }>(
+      sqlite,
+      `SELECT json_group_array(m.circle_id) AS ids FROM memberships m JOIN circles c ON c.id = m.circle_id WHERE m.member_id = ? AND m.status = 'A' AND c.status = 'A'`,
+      r.viewerId,
+    )!;
+    if (ids === '[]') return null;
+    where.add('p.circle_id IN (SELECT value FROM json_each(?))', ids);
   } else {
     const circle = readRow<{ status: string; mine: string | null }>(
       sqlite,

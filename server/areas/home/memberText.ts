@@ -26,11 +26,15 @@ const WEB_ADDRESS = /\b(?:https?|ftp):\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#
 const BARE_WWW = /(^|[^/\w])(www\.[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|])/gi;
 const MAIL_ADDRESS = /[A-Z0-9_.-]+@[A-Z_]+?\.[A-Z]{2,6}\b/gi;
 const ANCHOR = /(<a [^>]*>.*?<\/a>)/;
+/** What every link above needs: "://", "www." or "@". */
+const MAY_LINK = /:\/\/|www\.|@/i;
 
 /** Markup for a stored plain text: escaped, addresses linked, line breaks as <br/>. */
 export function textToMarkup(plain: string | null | undefined): string {
   if (!plain) return '';
   const lines = plain.split('\n').map((line) => {
+    // Most lines hold no address: the patterns are slow to fail on every word of a feed page.
+    if (!MAY_LINK.test(line)) return escape(line);
     // Each address is linked once: web links first, then bare hosts and mail outside them.
     const linked = escape(line).replace(WEB_ADDRESS, (url) => `<a href="${url}" target="_blank">${url}</a>`);
     return linked

@@ -46,6 +46,10 @@ interface PageRow {
   viewer_admin: number | null;
   poll_type: string | null;
   question: string | null;
+  marks: number;
+  my_marks: number;
+  views: number;
+  my_views: number;
 }
 
 // The readers of a page run on every feed request: plain statements, prepared once per
@@ -58,18 +62,22 @@ const ROWS_SQL = `
          m.first_name, m.last_name, m.picture, m.status AS member_status,
          am.status AS author_status, am.is_administrator AS author_admin, am.display_name AS author_display,
          vm.status AS viewer_status, vm.is_administrator AS viewer_admin,
-         pl.poll_type, pl.question
+         pl.poll_type, pl.question,
+         (SELECT count(*) FROM post_marks pm WHERE pm.post_id = p.id) AS marks,
+         (SELECT count(*) FROM post_marks pm WHERE pm.post_id = p.id AND pm.member_id = @viewer) AS my_marks,
+         (SELECT count(*) FROM post_views pv WHERE pv.post_id = p.id) AS views,
+         (SELECT count(*) FROM post_views pv WHERE pv.post_id = p.id AND pv.member_id = @viewer) AS my_views
     FROM posts p
     JOIN circles c ON c.id = p.circle_id
     JOIN members m ON m.id = p.posted_by
     LEFT JOIN memberships am ON am.circle_id = p.circle_id AND am.member_id = p.posted_by
-    LEFT JOIN memberships vm ON vm.circle_id = p.circle_id AND vm.member_id = ?
+    LEFT JOIN memberships vm ON vm.circle_id = p.circle_id AND vm.member_id = @viewer
     LEFT JOIN polls pl ON pl.post_id = p.id
-   WHERE p.id IN (SELECT value FROM json_each(?))`;
+   WHERE p.id IN (SELECT value FROM json_each(@ids))`;
 
 function loadRows(sqlite: BetterSqlite3.Database, viewerId: string, ids: number[]): PageRow[] {
   if (ids.length === 0) return [];
-  const rows = readRows<PageRow>(sqlite, ROWS_SQL, viewerId, JSON.stringify(ids));
+  const rows = readRows<PageRow>(sqlite, ROWS_SQL, { viewer: viewerId, ids: JSON.stringify(ids) });
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is PageRow => r !== undefined);
 }
@@ -77,19 +85,6 @@ function loadRows(sqlite: BetterSqlite3.Database, viewerId: string, ids: number[
 interface Counts {
   all: number;
   mine: number;
-}
-
-const COUNT_SQL = {
-  post_marks: `SELECT post_id, count(*) AS n, sum(member_id = ?) AS mine FROM post_marks WHERE post_id IN (SELECT value FROM json_each(?)) GROUP BY post_id`,
-  post_views: `SELECT post_id, count(*) AS n, sum(member_id = ?) AS mine FROM post_views WHERE post_id IN (SELECT value FROM json_each(?)) GROUP BY post_id`,
-};
-
-function countsBy(sqlite: BetterSqlite3.Database, table: keyof typeof COUNT_SQL, viewerId: string, ids: number[]): Map<number, Counts> {
-  const out = new Map<number, Counts>();
-  if (ids.length === 0) return out;
-  const rows = readRows<{ post_id: number; n: number; mine: number | null }>(sqlite, COUNT_SQL[table], viewerId, JSON.stringify(ids));
-  for (const r of rows) out.set(r.post_id, { all: Number(r.n), mine: Number(r.mine ?? 0) });
-  return out;
 }
 
 interface PollFacts {
@@ -150,8 +145,6 @@ export function postRecords(
 ): Record<string, unknown>[] {
   const rows = loadRows(sqlite, viewer.id, ids);
   const shown = rows.map((r) => r.id);
-  const marks = countsBy(sqlite, 'post_marks', viewer.id, shown);
-  const views = countsBy(sqlite, 'post_views', viewer.id, shown);
   const polls = pollFacts(
     sqlite,
     viewer.id,
@@ -163,8 +156,6 @@ export function postRecords(
     // Someone else's anonymous post keeps its author to the author and to authority members.
     const hidden = r.is_anonymous === 1 && !own && !viewer.isAuthority;
     const full = fullNameMarkup(r.first_name, r.last_name);
-    const mark = marks.get(r.id);
-    const view = views.get(r.id);
     const c = comments.get(r.id) ?? { comments: [] as CommentRow[], total: 0 };
     const viewerActive = r.viewer_status === 'A';
     // Only those who may approve receive the request's token.
@@ -195,9 +186,9 @@ export function postRecords(
       attributes: r.attributes,
       loggedinuserid: viewer.id,
       amipartofcirclecnt: viewerActive ? '1' : '0',
-      doilikepostcnt: mark?.mine ?? 0,
-      isviewedbyuser: view?.mine ?? 0,
-      unreadPostFlag: !own && (view?.mine ?? 0) === 0 ? 1 : 0,
+      doilikepostcnt: r.my_marks,
+      isviewedbyuser: r.my_views,
+      unreadPostFlag: !own && r.my_views === 0 ? 1 : 0,
       post_title: textToMarkup(r.subject),
       post_text: r.post_type === 'Q' ? '' : textToMarkup(r.post_text),
       description: textToMarkup(r.description),
@@ -205,9 +196,9 @@ export function postRecords(
       isPastDate: r.post_type === 'E' && r.event_start !== null && r.event_start < now,
       post_attachment_url: r.attachment_urls,
       post_attachment_type: r.attachment_types,
-      promote_count: mark?.all ?? 0,
+      promote_count: r.marks,
       post_comments_count: c.total,
-      viewed_by_count: view?.all ?? 0,
+      viewed_by_count: r.views,
       comments: c.comments,
       viewall: c.total > c.comments.length,
     };

@@ -74,6 +74,8 @@ test('after sign-out the menu offers only the visitor entries', async ({ page })
   await openMenu(page);
   await tapEntry(page, 'Sign out');
   await expect(page).toHaveURL(/#\/Brightwillow\/login/, { timeout: 15_000 });
+  // The account screens have no menu button; their menu comes once the screen has settled.
+  await menu(page).waitFor({ state: 'attached' });
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.open());
   await expect(menu(page)).toHaveClass(/show-menu/);
   await expect(menu(page).locator('.side-name')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { prepared, readRows, type Db } from '../../db/index.ts';
+import { prepared, readRow, readRows, type Db } from '../../db/index.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { action, type ActionContext, type ActionTable } from '../../router.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow } from './feedRecords.ts';
@@ -263,13 +263,16 @@ export const feedActions: ActionTable = {
     // Opening a circle's feed (its first page) is a visit: the home screen counts unread posts
     // from the last one.
     if (request.offset === 0 && request.pid === null && request.uid === null) {
-      // Written at most once a minute: the tabs' background pages must not each write.
+      // Written at most once a minute: the tabs' background pages must not each write. Looked
+      // for first, as even an UPDATE that changes nothing takes the database's write lock, which
+      // every worker process would then queue for.
       const now = ctx.now();
       const circle = request.commid === null ? '' : ' AND circle_id = ?';
-      prepared(
-        ctx.sqlite,
-        `UPDATE memberships SET last_visit_at = ? WHERE member_id = ? AND status = 'A' AND (last_visit_at IS NULL OR last_visit_at < ?)${circle}`,
-      ).run(now, ctx.member.id, now - VISIT_EVERY_MS, ...(request.commid === null ? [] : [request.commid]));
+      const stale = `member_id = ? AND status = 'A' AND (last_visit_at IS NULL OR last_visit_at < ?)${circle}`;
+      const values = [ctx.member.id, now - VISIT_EVERY_MS, ...(request.commid === null ? [] : [request.commid])];
+      if (readRow(ctx.sqlite, `SELECT 1 AS due FROM memberships WHERE ${stale} LIMIT 1`, ...values)) {
+        prepared(ctx.sqlite, `UPDATE memberships SET last_visit_at = ? WHERE ${stale}`).run(now, ...values);
+      }
     }
     return { rows };
   }),

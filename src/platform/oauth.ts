@@ -10,10 +10,12 @@ import type { BrowserFacility } from './browser';
 
 type Lib = typeof OAuthLib;
 let libLoad: Promise<Lib> | null = null;
-const whenIdle = (run: () => void) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
-};
+// A few seconds after the start, at an idle moment: not while the first screen is being used.
+const whenIdle = (run: () => void) =>
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+    else run();
+  }, 3000);
 
 const loadLib = (): Promise<Lib> => (libLoad ??= import('oauth4webapi'));
 

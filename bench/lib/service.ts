@@ -17,14 +17,14 @@ export interface RunningService {
 
 /**
  * The service figures run the service as several workers, as a deployment on this machine
- * would (BENCH_SERVICE_WORKERS, by default half the cores, at most 8, leaving the rest to the
- * load generator); the phone's figures need one.
+ * would (BENCH_SERVICE_WORKERS, by default two thirds of the cores, at most 12, leaving the
+ * rest to the load generator and the machine); the phone's figures need one.
  */
 export function benchWorkers(seedSize: 'client' | 'service', env: NodeJS.ProcessEnv = process.env): number {
   if (seedSize === 'client') return 1;
   const set = Number(env.BENCH_SERVICE_WORKERS);
   if (Number.isInteger(set) && set >= 1) return set;
-  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+  return Math.max(1, Math.min(12, Math.floor((availableParallelism() * 2) / 3)));
 }
 
 function freePort(): Promise<number> {

@@ -87,9 +87,11 @@ export async function measureService(service: RunningService, opts: { runs: numb
 
   const chitchatRuns: LoadRun[] = [];
   const emailRuns: LoadRun[] = [];
-  // A short warm-up of each, so the first measured run does not pay for the JIT and page cache.
-  if (feedOk) await load(chitchatUrl, 2);
-  if (emailOk) await load(emailUrl, 2);
+  // A warm-up of each, so the first measured run does not pay for the JIT and page cache: every
+  // worker process compiles its own hot code.
+  const warmUp = Math.min(5, opts.seconds);
+  if (feedOk) await load(chitchatUrl, warmUp);
+  if (emailOk) await load(emailUrl, warmUp);
   for (let i = 0; i < opts.runs; i++) {
     if (feedOk) chitchatRuns.push(await load(chitchatUrl, opts.seconds));
     if (emailOk) emailRuns.push(await load(emailUrl, opts.seconds));

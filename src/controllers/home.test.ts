@@ -77,6 +77,15 @@ describe('HomeCtrl', () => {
     expect(t.userservice.getDefaultCircles).not.toHaveBeenCalled();
   });
 
+  it('still loads the member record when home is left before it was asked for', async () => {
+    const t = setup();
+    t.home.onHomePageLoad();
+    await settle(0);
+    t.home.destroy();
+    await settle();
+    expect(t.root.getUserCircles).toHaveBeenCalledWith(true);
+  });
+
   it('fetches suggested circles half a second after an empty list', async () => {
     const t = setup({ reply: Promise.resolve({ isSuccess: true }) });
     t.home.onHomePageLoad();

@@ -132,7 +132,9 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
       }
       state.isCirclesLoading = false;
       root.hidePageLoading();
-      later(FOLLOW_UP_MS, () => {
+      // The member record is the app's, not this screen's: leaving home early (a circle tapped
+      // at once) must not cancel it, or the next screens would not know who the member is.
+      setTimeout(() => {
         root.getUserCircles(true).then(
           () => {
             if (root.usercircles.length) state.pendingCircles = root.usercircles.filter((c) => c.userstatus === 'P');
@@ -140,7 +142,7 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
           },
           () => undefined,
         );
-      });
+      }, FOLLOW_UP_MS);
     },
 
     /** "Try again" after a failed first load. */

@@ -87,4 +87,46 @@ describe('clampText', () => {
     expect(moreLink(el)).toBeNull();
     expect(el.style.overflow).toBe('');
   });
+
+  describe('with a ResizeObserver (browsers)', () => {
+    // A stand-in observer the test fires by hand, as the browser would after a layout.
+    let observed: Set<Element>;
+    let fire: (heights: Map<Element, number>) => void;
+    beforeEach(() => {
+      observed = new Set();
+      vi.stubGlobal(
+        'ResizeObserver',
+        class {
+          constructor(cb: (entries: { target: Element; contentRect: { height: number } }[]) => void) {
+            fire = (heights) => cb([...observed].map((target) => ({ target, contentRect: { height: heights.get(target) ?? 0 } })));
+          }
+          observe(el: Element) {
+            observed.add(el);
+          }
+          unobserve(el: Element) {
+            observed.delete(el);
+          }
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('measures each block once it is laid out, and changes it only after that frame', () => {
+      const clamp = createClampText({ isAndroid: () => false });
+      const long = block(400, 160);
+      const short = block(100, 95);
+      const offScreen = block(400, 160);
+      for (const el of [long, short, offScreen]) mount(clamp, el, 'post');
+      // Limited at once, before any measuring, so the card never jumps from long to short.
+      expect(long.style.getPropertyValue('-webkit-line-clamp')).toBe('8');
+      fire(new Map([[long, 160], [short, 95]]));
+      expect(moreLink(long)!.hidden).toBe(true);
+      vi.advanceTimersByTime(0);
+      expect(moreLink(long)!.hidden).toBe(false);
+      expect(moreLink(short)).toBeNull();
+      // A block not laid out yet (a card off the screen) keeps its limit and is read later.
+      expect([...observed]).toEqual([offScreen]);
+      expect(moreLink(offScreen)!.hidden).toBe(true);
+    });
+  });
 });

@@ -142,11 +142,12 @@ test.describe('the feed', () => {
     await expect(checked).toHaveText(/All the posts/);
     await menu.getByRole('menuitemradio', { name: 'All my posts' }).click();
     await expect(cards(page).first()).toBeVisible();
-    // Cards are drawn a few at a time: every card drawn so far, and at least one, is the member's.
+    // Cards are drawn a few at a time: every card drawn so far is the member's, named or posted
+    // anonymously (another test on this service may have posted one), and one at least is named.
     await expect(async () => {
       const authors = await cards(page).locator('.st-author').allTextContents();
-      expect(authors.length).toBeGreaterThan(0);
-      expect(authors).toEqual(Array(authors.length).fill('Alex Morgan'));
+      expect(authors).toContain('Alex Morgan');
+      expect(authors.filter((a) => a !== 'Alex Morgan' && a !== 'Anonymous Circle Member')).toEqual([]);
     }).toPass();
 
     // The service itself refuses an administrator's filter to a member.

@@ -46,12 +46,16 @@ test.describe('the left menu of a logged-in member', () => {
   ];
   test('opens every screen it lists, from wherever the member is', async ({ page }) => {
     await loginAsDemo(page);
+    let leaveByHome = false;
     for (const [label, address, title] of entries) {
-      // Screens without a menu button (change password) are left through their home button.
-      if (!(await screen(page).getByRole('button', { name: 'Menu' }).isVisible())) {
+      // The change-password screen has no menu button: it is left through its home button. (The
+      // menu button of the other screens shows only once the menu is there, so its visibility
+      // at one moment says nothing.)
+      if (leaveByHome) {
         await screen(page).getByRole('button', { name: 'Home' }).click();
         await expect(page).toHaveURL(/\/home$/);
       }
+      leaveByHome = label === 'Change Password';
       await openMenu(page);
       await tapEntry(page, label);
       await expect(page, label).toHaveURL(address);

@@ -229,6 +229,33 @@ test.describe('the feed', () => {
     }
   });
 
+  test('a text opened with "More>>" is still open when its card is drawn again after scrolling away', async ({ page, service }) => {
+    const { db } = servicesOf(service);
+    const text = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of the long notice about the lift.`).join(' ');
+    const added = await db
+      .insertInto('posts')
+      .values({ circle_id: DEMO_ADMIN_CIRCLE_ID, posted_by: seedMemberId('ben'), post_text: text, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      await loginAsDemo(page);
+      await openWillowPark(page);
+      const long = screen(page).locator(`article.st[data-post="${added.id}"]`);
+      await long.getByRole('link', { name: 'More>>' }).click();
+      await expect(long.locator('.st-text')).not.toHaveClass(/clamp-text/);
+      // Far enough down that the card is let go, then back to the top.
+      await scrollToEnd(page);
+      await expect(long).toHaveCount(0);
+      await screen(page).locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
+      await expect(long).toBeVisible();
+      await expect(long.locator('.st-text')).not.toHaveClass(/clamp-text/);
+      await expect(long.getByRole('link', { name: 'More>>' })).toHaveCount(0);
+    } finally {
+      // Deleted as the service deletes: the view it recorded keeps pointing at the post.
+      await db.updateTable('posts').set({ status: 'D', deleted_by: seedMemberId('ben'), deleted_at: Date.now() }).where('id', '=', added.id).execute();
+    }
+  });
+
   test('coming back to a circle from the home screen lists it afresh', async ({ page, service }) => {
     const { db } = servicesOf(service);
     await loginAsDemo(page);

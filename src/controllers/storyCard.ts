@@ -132,5 +132,8 @@ export function kindParts(post: PostRecord) {
   };
 }
 
+/** Posts and comments whose text the member opened with "More>>": a card drawn again shows them open. */
+export const openedTexts = new WeakSet<object>();
+
 export const isMine = (authorId: unknown, me: Id | null | undefined): boolean => sameId(authorId, me);
 export const countOf = num;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DirectiveBinding } from 'vue';
-import { createClampText, MORE_CLASS } from './clampText';
+import { createClampText, MORE_CLASS, OPENED_EVENT } from './clampText';
 
 type Clamp = ReturnType<typeof createClampText>;
 
@@ -47,7 +47,10 @@ describe('clampText', () => {
     const link = moreLink(el)!;
     expect(link.hidden).toBe(false);
     expect(link.textContent).toBe('Read more');
+    const opened = vi.fn();
+    el.addEventListener(OPENED_EVENT, opened);
     link.click();
+    expect(opened).toHaveBeenCalledTimes(1);
     expect(moreLink(el)).toBeNull();
     expect(el.style.getPropertyValue('-webkit-line-clamp')).toBe('');
   });

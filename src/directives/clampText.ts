@@ -4,7 +4,8 @@ import type { ObjectDirective } from 'vue';
 // longer. The argument names the kind of block: v-clamp-text:post (8 lines), v-clamp-text:comment
 // (3 lines), anything else 4 lines. Attributes on the block: more-text (the link's text) and
 // ctime (delay in ms before measuring). A false binding value (v-clamp-text:post="false", the
-// full post page) leaves the block unlimited.
+// full post page) leaves the block unlimited. Opening a block with its link sends the block a
+// `clamp-opened` event, so a list that draws the block again can draw it open.
 
 const LINES: Record<string, number> = { post: 8, comment: 3 };
 const DEFAULT_LINES = 4;
@@ -25,6 +26,7 @@ interface ClampState {
 
 export const CLAMP_CLASS = 'clamp-text';
 export const MORE_CLASS = 'clamp-more';
+export const OPENED_EVENT = 'clamp-opened';
 
 export function createClampText(opts: ClampOptions): ObjectDirective<HTMLElement, boolean | undefined> {
   let android = false;
@@ -83,6 +85,7 @@ export function createClampText(opts: ClampOptions): ObjectDirective<HTMLElement
         e.preventDefault();
         e.stopPropagation();
         lift(el, state);
+        el.dispatchEvent(new CustomEvent(OPENED_EVENT));
       });
       el.after(link);
       state.link = link;

@@ -33,7 +33,7 @@ export async function bootstrap(): Promise<void> {
   await loaded.storage;
   // With no member stored, the restore's answer is known at once: open that screen directly
   // instead of drawing the index screen only to leave it. The credentials are still being
-  // read then: a restore waits for them here, the login screen before it is drawn.
+  // read then: a restore waits for them here; the account screens need them only for a login.
   const first = firstScreen(context);
   if (first === null) await loaded.credentials;
   if (first) window.history.replaceState(window.history.state, '', `#/${context.config.appName}/${first}`);
@@ -57,8 +57,6 @@ export async function bootstrap(): Promise<void> {
   context.logger.log('App Loaded!!!');
 
   await router.isReady();
-  // The login screen lists the stored accounts, which need their credentials.
-  if (first === 'login') await loaded.credentials;
   const appEl = document.getElementById('app');
   app.mount('#app');
   await loaded.credentials;

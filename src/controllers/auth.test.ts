@@ -12,6 +12,15 @@ function setup(reply?: Reply) {
   return { ...f, ctrl };
 }
 
+/** Credentials (U1's password) that are read only once `read()` is called, as on a slow device. */
+function withSlowCredentials() {
+  let read!: () => void;
+  const decrypted = new Promise<void>((r) => (read = r));
+  const secrets = { read: async () => (await decrypted, JSON.stringify({ U1: { pwd: 'P1' } })), write: async () => undefined };
+  const f = createFixture({ isDesktop: true, secrets });
+  return { f, ctrl: createAuthCtrl(f.root, f.context), read };
+}
+
 const refuse: Reply = (url) => (url === 'index/login' ? new Error('Wrong password') : { isSuccess: true });
 
 describe('login screen', () => {
@@ -52,6 +61,31 @@ describe('login screen', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(t.ctrl.state.users.map((u) => u.id)).toEqual(['U2']);
     expect(t.ctrl.state.login).toMatchObject({ email: 'ann@b.co', pwd: '', password: '' });
+  });
+
+  it('lists the stored accounts before their credentials are read, keeps those that can log in, and a tap waits for them', async () => {
+    const { f, ctrl, read } = withSlowCredentials();
+    f.accountHistory.historyCache.put('users', { U1: { email: 'ann@b.co' }, U2: { email: 'bob@b.co' } });
+    ctrl.onLoginPageLoad();
+    expect(ctrl.state.users.map((u) => u.id)).toEqual(['U1', 'U2']);
+    void ctrl.loginAs('U1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls).toEqual([]);
+    read();
+    await vi.advanceTimersByTimeAsync(0);
+    // U2 has no credentials on this device: it cannot log in from the list.
+    expect(ctrl.state.users.map((u) => u.id)).toEqual(['U1']);
+    expect(f.calls[0]).toMatchObject({ url: 'index/login', query: { email: 'ann@b.co', pwd: 'P1' } });
+  });
+
+  it('"Not you?" keeps the list empty when the credentials are read after it', async () => {
+    const { f, ctrl, read } = withSlowCredentials();
+    f.accountHistory.historyCache.put('users', { U1: { email: 'ann@b.co' } });
+    ctrl.onLoginPageLoad();
+    ctrl.removeHistory();
+    read();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state.users).toEqual([]);
   });
 
   it('logs in at once with the legacy password handed over by app load, once', async () => {

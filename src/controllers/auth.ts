@@ -116,11 +116,17 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
     busy: false,
   });
 
-  const listAccounts = () => {
+  // The accounts are listed from the device's plain records at once, so a cold start draws them
+  // while the credentials are still being decrypted; once those are read, only accounts that can
+  // log in stay (a tap waits for them anyway).
+  const listAccounts = (withCredentials: boolean) => {
     const out: ListedAccount[] = [];
-    for (const [id, u] of Object.entries(context.accountHistory.users())) if (u && u.email && u.pwd) out.push({ ...u, id });
+    for (const [id, u] of Object.entries(context.accountHistory.users())) if (u && u.email && (u.pwd || !withCredentials)) out.push({ ...u, id });
     return out;
   };
+  const credentials = () => context.secureStorage.load();
+  /** Bumped whenever the list is set anew, so a late credential read does not undo it. */
+  let listing = 0;
 
   const ctrl = {
     state,
@@ -132,7 +138,11 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
       const email = typeof query.email === 'string' ? query.email : state.routeEmail;
       if (email) state.login.email = email;
       state.hasHistory = context.accountHistory.historyCache.get('users') !== undefined;
-      state.users = listAccounts();
+      state.users = listAccounts(false);
+      const listed = ++listing;
+      void credentials().then(() => {
+        if (listed === listing) state.users = listAccounts(true);
+      });
       const legacy = root.legacyLoginPassword;
       if (email && legacy) {
         // Used once: the previous generation's stored password logs in at once.
@@ -143,8 +153,9 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
       }
     },
 
-    loginAs(userId: string) {
-      const u = state.users.find((a) => a.id === userId);
+    async loginAs(userId: string) {
+      await credentials();
+      const u = listAccounts(true).find((a) => a.id === userId);
       if (!u) return;
       state.login.email = String(u.email ?? '');
       if (u.socialLogin) {
@@ -159,6 +170,7 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
 
     /** "(Not you?)": the form shows for this visit; the history itself stays. */
     removeHistory() {
+      listing += 1;
       state.users = [];
     },
 
@@ -173,6 +185,8 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
       const d = state.login;
       if (!d.email || (!d.socialLogin && !d.password && !d.pwd)) return;
       state.submitted = false;
+      // A login stores credentials: the stored ones are read first.
+      await credentials();
       root.showPageLoading('Validating...', true);
       void context.analytics.trackEvent('Login', 'Click', 'login', 0).catch(() => undefined);
       await ctrl.goLogin(undefined, userId);
@@ -183,7 +197,10 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
       return goLogin(root, context, record, userId, state.login, {
         onFailure: (email, dropped) => {
           refused = true;
-          if (dropped !== undefined) state.users = state.users.filter((u) => u.id !== dropped);
+          if (dropped !== undefined) {
+            listing += 1;
+            state.users = state.users.filter((u) => u.id !== dropped);
+          }
           state.routeEmail = email;
         },
       }).then((ok) => {

@@ -18,6 +18,7 @@ export const CREDENTIAL_FIELDS = ['pwd', 'sessId', 'fbtoken', 'fbId'] as const;
 export type CredentialField = (typeof CREDENTIAL_FIELDS)[number];
 
 export interface SecureStorage {
+  /** Reads the stored credentials once; later calls give the same promise. */
   load(): Promise<void>;
   get(userId: string): Credentials | undefined;
   /** Replaces the credentials of userId; an empty record removes them. */
@@ -53,23 +54,25 @@ export function createSecureStorage(backend: SecretBackend | null, onError: (e: 
     const text = memory.size ? JSON.stringify(snapshot) : null;
     chain = chain.then(() => backend.write(text)).catch(onError);
   };
-  return {
-    async load() {
-      if (!backend) return;
-      try {
-        const text = await backend.read();
-        const parsed: unknown = text ? JSON.parse(text) : {};
-        if (parsed && typeof parsed === 'object') {
-          for (const [id, creds] of Object.entries(parsed as CredentialMap)) {
-            const c = creds && typeof creds === 'object' ? clean(creds) : undefined;
-            if (c && !memory.has(id)) memory.set(id, c);
-          }
+  let loading: Promise<void> | null = null;
+  const read = async () => {
+    if (!backend) return;
+    try {
+      const text = await backend.read();
+      const parsed: unknown = text ? JSON.parse(text) : {};
+      if (parsed && typeof parsed === 'object') {
+        for (const [id, creds] of Object.entries(parsed as CredentialMap)) {
+          const c = creds && typeof creds === 'object' ? clean(creds) : undefined;
+          if (c && !memory.has(id)) memory.set(id, c);
         }
-      } catch (e) {
-        // Unreadable (key lost, record damaged): start without credentials; the member logs in again.
-        onError(e);
       }
-    },
+    } catch (e) {
+      // Unreadable (key lost, record damaged): start without credentials; the member logs in again.
+      onError(e);
+    }
+  };
+  return {
+    load: () => (loading ??= read()),
     get(userId) {
       const c = memory.get(userId);
       return c ? { ...c } : undefined;

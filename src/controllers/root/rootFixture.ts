@@ -10,7 +10,7 @@ import { createAuthService } from '../../services/auth';
 import { createUserService } from '../../services/user';
 import { createPushService } from '../../services/push';
 import { createMemoryStorage } from '../../platform/storage';
-import { createSecureStorage } from '../../platform/secureStorage';
+import { createSecureStorage, type SecretBackend } from '../../platform/secureStorage';
 import type { PushHooks, PushPlugin } from '../../platform/push';
 import { createRootSession } from './appLoad';
 import { createRootCircles } from './circles';
@@ -29,6 +29,8 @@ export interface FixtureOptions {
   isDesktop?: boolean;
   /** Route names the router knows besides the screens every test needs. */
   routes?: string[];
+  /** Where the credentials are kept (none: in memory only). */
+  secrets?: SecretBackend;
 }
 
 export const MEMBER = { isSuccess: true, data: { id: 'U1', fname: 'Ann', lname: 'Lee', pic: 'ann.png', email: 'ann@b.co', circles: [] } };
@@ -37,7 +39,7 @@ export function createFixture(opts: FixtureOptions = {}) {
   const config = createConfig();
   const storage = createMemoryStorage();
   const stores = createStores({ storage });
-  const secureStorage = createSecureStorage(null);
+  const secureStorage = createSecureStorage(opts.secrets ?? null);
   const accountHistory = createAccountHistory({ stores, secureStorage, config });
   const bus = createBus();
   const calls: { url: string; query: Record<string, unknown> }[] = [];

@@ -16,10 +16,27 @@ function cspMeta(): Plugin {
   };
 }
 
+// The router outlet fetches its swipe-back gesture (half a kilobyte) as it connects, and the
+// first screen is shown only after that: one round trip more on every cold start. Bundled with
+// the outlet instead.
+function outletGestureInline(): Plugin {
+  return {
+    name: 'brightwillow-outlet-gesture-inline',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/.test(id)) return null;
+      const imports = [...code.matchAll(/import\((["'])(\.\/p-[\w-]+\.js)\1\)/g)];
+      if (imports.length !== 1) this.error(`expected one dynamic import in ion-router-outlet, found ${imports.length}`);
+      const [call, , path] = imports[0];
+      return { code: `import * as outletGesture from '${path}';\n${code.replace(call, 'Promise.resolve(outletGesture)')}`, map: null };
+    },
+  };
+}
+
 const serviceTarget = process.env.BRIGHTWILLOW_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
 export default defineConfig({
-  plugins: [vue(), cspMeta()],
+  plugins: [vue(), cspMeta(), outletGestureInline()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

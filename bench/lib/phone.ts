@@ -21,11 +21,20 @@ export interface PhonePage {
   cdp: CDPSession;
 }
 
-// Marks when the first input event arrives and counts long tasks, from the first script on.
+// Marks when the first input event and the first tap arrive and counts long tasks, from the
+// first script on.
 const PROBES = `
-  window.__bench = { firstInputAt: -1, longTasks: [] };
+  window.__bench = { firstInputAt: -1, firstTapAt: -1, armTap: false, longTasks: [] };
   document.addEventListener('input', () => {
     if (window.__bench.firstInputAt < 0) window.__bench.firstInputAt = performance.now();
+  }, true);
+  // An armed tap is timed and kept from the app, so timing it starts nothing (no login).
+  document.addEventListener('click', (e) => {
+    if (!window.__bench.armTap) return;
+    window.__bench.armTap = false;
+    window.__bench.firstTapAt = performance.now();
+    e.stopPropagation();
+    e.preventDefault();
   }, true);
   try {
     new PerformanceObserver((list) => {
@@ -78,8 +87,8 @@ export function recordAssetBytes(page: Page): { upTo: () => Promise<AssetBytes> 
 /**
  * Milliseconds from navigation start until the screen's first control is usable. With
  * `type`, we type into the first input as soon as it can be typed into and the page notes the
- * time of the first input event; with `tap` (a list of accounts has no input), the time is
- * read in the page as soon as the control would take a tap.
+ * time of the first input event; with `tap` (a list of accounts has no input), we tap the
+ * control as soon as it takes a tap and the page notes the time the tap arrived.
  */
 export async function timeToInteractive(page: Page, url: string, opts: { selector?: string; how?: 'type' | 'tap' } = {}): Promise<number> {
   const { selector = 'input', how = 'type' } = opts;
@@ -89,8 +98,12 @@ export async function timeToInteractive(page: Page, url: string, opts: { selecto
   while (Date.now() < deadline) {
     try {
       if (how === 'tap') {
-        await control.click({ trial: true, timeout: 2000 });
-        return await page.evaluate(() => performance.now());
+        // Tapped for real, and timed by the page when the tap arrives, as typing is.
+        await page.evaluate(() => ((window as unknown as { __bench: { armTap: boolean } }).__bench.armTap = true));
+        await control.click({ timeout: 2000 });
+        const t = await page.evaluate(() => (window as unknown as { __bench: { firstTapAt: number } }).__bench.firstTapAt);
+        if (t >= 0) return t;
+        continue;
       }
       await control.fill('a', { timeout: 2000 });
       const t = await page.evaluate(() => (window as unknown as { __bench: { firstInputAt: number } }).__bench.firstInputAt);

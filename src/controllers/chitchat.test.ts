@@ -13,7 +13,8 @@ function setup(address: ChitchatAddress = { type: 'cc', cid: '101' }, answers: (
   const asked: { query: Partial<PostsQuery>; otherTabs: boolean; force: boolean | undefined }[] = [];
   const requests: { url: string; query: Record<string, unknown> }[] = [];
   const root = {
-    usercircles: [{ id: 101, name: 'Willow Park Residents', userstatus: 'A' }],
+    usercircles: [{ id: 101, name: 'Willow Park Residents', userstatus: 'A' }] as { id: number; name: string; userstatus: string }[],
+    getUserCircles: vi.fn(async () => ({ isSuccess: true })),
     curUserDetailsId: 'me',
     getCircleFromId: (id: unknown) => (String(id) === '101' ? { id: 101, name: 'Willow Park Residents' } : null),
     amIAdmin: () => false,
@@ -164,6 +165,21 @@ describe('ChitchatCtrl choices', () => {
   it('force=1 empties the page cache before the first page', () => {
     const { deps } = setup({ type: 'cc', cid: '101', force: '1' });
     expect(deps.chitchat.clearPostsCache).toHaveBeenCalledTimes(1);
+  });
+
+  it('the circle picker waits for the member record when its circles have not come yet, and lists active circles only', async () => {
+    const { ctrl, root } = setup();
+    expect((await ctrl.pickerCircles()).map((c) => c.id)).toEqual([101]);
+    expect(root.getUserCircles).not.toHaveBeenCalled();
+    root.usercircles = [];
+    root.getUserCircles.mockImplementationOnce(async () => {
+      root.usercircles = [
+        { id: 101, name: 'Willow Park Residents', userstatus: 'A' },
+        { id: 104, name: 'Northgate Tech Campus', userstatus: 'P' },
+      ];
+      return { isSuccess: true };
+    });
+    expect((await ctrl.pickerCircles()).map((c) => c.id)).toEqual([101]);
   });
 
   it('"All My Circles" sends no circle and sets the title', () => {

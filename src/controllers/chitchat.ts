@@ -43,6 +43,7 @@ export interface ChitchatAddress {
 export type ChitchatRoot = Pick<
   IndexCtrl,
   | 'usercircles'
+  | 'getUserCircles'
   | 'curUserDetailsId'
   | 'getCircleFromId'
   | 'amIAdmin'
@@ -140,7 +141,9 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
       return isChosenFilter(item, state.postsQuery);
     },
     /** The circles of the header's picker: active ones only. */
-    pickerCircles(): CircleRecord[] {
+    /** The member's active circles; right after a login the member record may still be on its way. */
+    async pickerCircles(): Promise<CircleRecord[]> {
+      if (!root.usercircles?.length) await root.getUserCircles().catch(() => undefined);
       return (root.usercircles ?? []).filter((c) => c.userstatus === undefined || c.userstatus === 'A');
     },
 

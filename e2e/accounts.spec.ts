@@ -253,6 +253,9 @@ test.describe('passwords', () => {
     await outbox.goto(link!);
     await expect(outbox.getByText('This link has expired or was already used.')).toBeVisible();
     await outbox.close();
+    // The app's tab in front again: a tab left in the background gets no animation frames, and
+    // the next taps wait for them.
+    await page.bringToFront();
 
     await loginAs(page, email, 'new-pass12');
   });

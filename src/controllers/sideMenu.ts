@@ -93,3 +93,15 @@ export function menuGroups({ signedIn, circles }: { signedIn: boolean; circles: 
     },
   ];
 }
+
+/** The groups as far as their first `count` entries go (the menu draws its entries a few at a time). */
+export function firstEntries<I>(groups: readonly MenuGroup<I>[], count: number): MenuGroup<I>[] {
+  let left = count;
+  const out: MenuGroup<I>[] = [];
+  for (const g of groups) {
+    if (left <= 0) break;
+    out.push(left >= g.entries.length ? g : { ...g, entries: g.entries.slice(0, left) });
+    left -= g.entries.length;
+  }
+  return out;
+}

@@ -117,16 +117,14 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
   });
 
   // The accounts are listed from the device's plain records at once, so a cold start draws them
-  // while the credentials are still being decrypted; once those are read, only accounts that can
-  // log in stay (a tap waits for them anyway).
+  // while the credentials are still being decrypted; once those are read, the list keeps only
+  // accounts that can log in (a tap waits for them anyway).
   const listAccounts = (withCredentials: boolean) => {
     const out: ListedAccount[] = [];
     for (const [id, u] of Object.entries(context.accountHistory.users())) if (u && u.email && (u.pwd || !withCredentials)) out.push({ ...u, id });
     return out;
   };
   const credentials = () => context.secureStorage.load();
-  /** Bumped whenever the list is set anew, so a late credential read does not undo it. */
-  let listing = 0;
 
   const ctrl = {
     state,
@@ -139,9 +137,10 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
       if (email) state.login.email = email;
       state.hasHistory = context.accountHistory.historyCache.get('users') !== undefined;
       state.users = listAccounts(false);
-      const listed = ++listing;
+      // Narrows whatever the list is by then ("(Not you?)" or a refusal may have changed it).
       void credentials().then(() => {
-        if (listed === listing) state.users = listAccounts(true);
+        const usable = new Set(listAccounts(true).map((u) => u.id));
+        state.users = state.users.filter((u) => usable.has(u.id));
       });
       const legacy = root.legacyLoginPassword;
       if (email && legacy) {
@@ -170,7 +169,6 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
 
     /** "(Not you?)": the form shows for this visit; the history itself stays. */
     removeHistory() {
-      listing += 1;
       state.users = [];
     },
 
@@ -197,10 +195,7 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
       return goLogin(root, context, record, userId, state.login, {
         onFailure: (email, dropped) => {
           refused = true;
-          if (dropped !== undefined) {
-            listing += 1;
-            state.users = state.users.filter((u) => u.id !== dropped);
-          }
+          if (dropped !== undefined) state.users = state.users.filter((u) => u.id !== dropped);
           state.routeEmail = email;
         },
       }).then((ok) => {

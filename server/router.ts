@@ -97,8 +97,9 @@ export function registerInterface(app: FastifyInstance, services: Services, acti
       const now = services.now();
       // The session id is checked first: it is one indexed lookup.
       let who = findSession(services.sqlite, params.str('APPSESSID'), now);
-      if (!who && params.has('bwuinf') && params.has('bwuinfp')) {
-        who = await renewByCredentials(services.db, params.str('bwuinf'), params.str('bwuinfp'), now);
+      // A login checks its own credentials; counting them here as well would count them twice.
+      if (!who && path !== 'index/login' && params.has('bwuinf') && params.has('bwuinfp')) {
+        who = await renewByCredentials(services, params.str('bwuinf'), params.str('bwuinfp'), now);
       }
       if (!who && !act.public) return loginRequired;
       const ctx: ActionContext<Member | null> = {

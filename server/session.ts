@@ -3,6 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { prepared, readRow, type Db } from './db/index.ts';
 import type { Member } from './db/schema.ts';
 import { checkPassword } from './auth/credentials.ts';
+import type { Services } from './router.ts';
 
 // Sessions of the app (`sessid`, sent back as APPSESSID) and of the mobile web host (a cookie).
 
@@ -44,17 +45,20 @@ export function findSession(sqlite: BetterSqlite3.Database, id: string, now: num
 
 /**
  * A request without a live session but with the stored login name and scrambled password:
- * the member's newest app session is renewed (one is created only when none is left).
+ * the member's newest app session is renewed (one is created only when none is left). Failed
+ * renewals count apart from logins: a device with an old password stops renewing, and never
+ * locks its owner out of logging in.
  */
 export async function renewByCredentials(
-  db: Db,
+  services: Pick<Services, 'db' | 'sqlite'>,
   login: string,
   scrambledPwd: string,
   now: number,
 ): Promise<{ member: Member; sessionId: string } | null> {
   if (!login || !scrambledPwd) return null;
-  const member = await checkPassword(db, login, scrambledPwd, now).catch(() => null);
+  const member = await checkPassword(services, login, scrambledPwd, now, 'renewal').catch(() => null);
   if (!member) return null;
+  const { db } = services;
   const live = await db
     .selectFrom('sessions')
     .select('id')

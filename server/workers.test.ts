@@ -63,6 +63,24 @@ describe('two services on one database file', () => {
   });
 });
 
+describe('two services on one database file, guessed at once', () => {
+  it('share the lockout: of 50 guesses split between them, five are checked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bw-lockout-'));
+    const settings = { ...readSettings({}), dataDir: dir, distDir: '/nonexistent' };
+    const apps = [await buildApp({ settings }), await buildApp({ settings, seed: false })];
+    try {
+      const guesses = Array.from({ length: 50 }, (_, i) =>
+        apps[i % 2].inject({ method: 'POST', url: '/a/index/login', ...form({ email: DEMO_EMAIL, pwd: scramble(`guess${i}`), appRepeatLogin: '0' }) }),
+      );
+      const answers = (await Promise.all(guesses)).map((r) => r.json() as { errMsg: string });
+      expect(answers.filter((r) => !/Too many failed login attempts/.test(r.errMsg))).toHaveLength(5);
+    } finally {
+      for (const app of apps) await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('BRIGHTWILLOW_WORKERS', () => {
   it('refuses what is not a whole number of workers', () => {
     expect(readSettings({}).workers).toBe(1);

@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.ts';
 import type { Member } from '../db/schema.ts';
 import { ApiError } from '../envelope.ts';
-import { clearFailures, lockedUntil, LOCKED_MESSAGE, recordFailure } from './lockout.ts';
+import type { Services } from '../router.ts';
+import { guardedAttempt, type AttemptKind } from './lockout.ts';
 import { verifyPassword } from './passwords.ts';
 
 export const WRONG_LOGIN_MESSAGE = 'The e-mail address or phone number and password do not match.';
@@ -20,18 +21,27 @@ export async function findMemberByLogin(db: Db, login: string): Promise<Member |
 }
 
 /**
- * Checks a login name and scrambled password, counting failures per account: the sixth try
+ * Checks a login name and scrambled password, counting attempts per account: the sixth try
  * within the window is refused even when it is right. Throws an ApiError with the reason.
  */
-export async function checkPassword(db: Db, login: string, scrambledPwd: string, now: number): Promise<Member> {
-  const member = await findMemberByLogin(db, login);
+export async function checkPassword(
+  services: Pick<Services, 'db' | 'sqlite'>,
+  login: string,
+  scrambledPwd: string,
+  now: number,
+  kind: AttemptKind = 'login',
+): Promise<Member> {
+  const member = await findMemberByLogin(services.db, login);
   const account = member?.id ?? (normaliseLogin(login) || '-');
-  if ((await lockedUntil(db, account, now)) !== null) throw new ApiError(LOCKED_MESSAGE);
-  const ok = member !== undefined && member.status === 'A' && scrambledPwd !== '' && (await verifyPassword(scrambledPwd, member.password_hash));
-  if (!ok || !member) {
-    await recordFailure(db, account, now);
-    throw new ApiError(WRONG_LOGIN_MESSAGE);
-  }
-  await clearFailures(db, account);
-  return member;
+  return guardedAttempt(
+    services.sqlite,
+    account,
+    now,
+    async () => {
+      const ok = member !== undefined && member.status === 'A' && scrambledPwd !== '' && (await verifyPassword(scrambledPwd, member.password_hash));
+      if (!ok || !member) throw new ApiError(WRONG_LOGIN_MESSAGE);
+      return member;
+    },
+    kind,
+  );
 }

@@ -502,6 +502,19 @@ export const migrations: Migration[] = [
         CREATE INDEX stand_in_grants_expires ON stand_in_grants(kind, expires);
       `),
   },
+  {
+    id: 6,
+    name: 'login attempts reserved before the password check, renewals counted apart',
+    // A row is written before the slow check and kept as a failure or removed by its outcome;
+    // renewals by stored credentials have a counter of their own.
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE login_failures ADD COLUMN kind TEXT NOT NULL DEFAULT 'login';
+        ALTER TABLE login_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+        DROP INDEX login_failures_account;
+        CREATE INDEX login_failures_account ON login_failures(account, kind, at);
+      `),
+  },
 ];
 
 /** Runs every migration not yet recorded, in order. */

@@ -76,7 +76,11 @@ export interface LoginFailuresTable {
   id: Id;
   /** The member id when the login name is known, else the lower-cased login name. */
   account: string;
+  /** 'login' (a password or provider checked on request) or 'renewal' (stored credentials). */
+  kind: Defaulted<string>;
   at: number;
+  /** 1 while the attempt is being checked; a pending attempt counts like a failure. */
+  pending: Defaulted<number>;
 }
 
 export interface PasswordResetsTable {

@@ -115,7 +115,7 @@ async function applogin(services: Services, req: FastifyRequest, reply: FastifyR
       const ctx = { ...services, params, member: null, sessionId: null, files: [], request: req, reply, log: req.log } satisfies ActionContext<Member | null>;
       member = await socialLoginMember(ctx);
     } else {
-      member = await checkPassword(services.db, params.str('email'), params.str('pwd'), services.now());
+      member = await checkPassword(services, params.str('email'), params.str('pwd'), services.now());
     }
   } catch (e) {
     const why = e instanceof ApiError ? e.errMsg : 'Please try again.';

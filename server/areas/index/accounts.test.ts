@@ -3,7 +3,8 @@ import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
 import { scramble } from '../../../src/app/scramble.ts';
 import { DEMO_EMAIL, DEMO_MEMBER_ID, PHONE_MEMBER_LOGIN } from '../../db/seed/community.ts';
-import { WINDOW_MS } from '../../auth/lockout.ts';
+import { LOCK_MS, LOCKED_MESSAGE, WINDOW_MS } from '../../auth/lockout.ts';
+import { WRONG_LOGIN_MESSAGE } from '../../auth/credentials.ts';
 
 const settings = { ...readSettings({}), distDir: '/nonexistent' };
 const DEMO_PWD = scramble(settings.demoPassword);
@@ -161,5 +162,90 @@ describe('passwords', () => {
     const late = app.services.sqlite.prepare("SELECT link FROM outbox WHERE recipient = 'farid@brightwillow.test' ORDER BY id DESC").get() as { link: string };
     clock += 61 * 60_000;
     expect((await app.inject({ method: 'GET', url: late.link })).statusCode).toBe(410);
+  });
+});
+
+describe('lockout under concurrent attempts', () => {
+  const answers = async (all: Promise<{ errMsg?: string; isSuccess: boolean }>[]) => {
+    const done = await Promise.all(all);
+    return { done, checked: done.filter((r) => r.errMsg !== LOCKED_MESSAGE).length };
+  };
+
+  it('checks at most five of fifty wrong guesses sent at once, and refuses the right one sent with them until the lock passes', async () => {
+    const email = 'hiro@brightwillow.test';
+    const guesses = Array.from({ length: 50 }, (_, i) => login(email, scramble(`guess${i}`)));
+    const right = login(email, DEMO_PWD);
+    const { done, checked } = await answers(guesses);
+    expect(checked).toBe(5);
+    expect(done.filter((r) => r.errMsg === WRONG_LOGIN_MESSAGE)).toHaveLength(5);
+    expect((await right).errMsg).toBe(LOCKED_MESSAGE);
+    expect((await login(email, DEMO_PWD)).errMsg).toBe(LOCKED_MESSAGE);
+    clock += LOCK_MS + 1000;
+    expect((await login(email, DEMO_PWD)).isSuccess).toBe(true);
+  });
+
+  it('checks no more than five attempts when the right password is among wrong ones, and keeps the failures of the others', async () => {
+    const email = 'isla@brightwillow.test';
+    const all = Array.from({ length: 20 }, (_, i) => login(email, i === 2 ? DEMO_PWD : scramble(`guess${i}`)));
+    const { done, checked } = await answers(all);
+    expect(checked).toBe(5);
+    expect(done[2].isSuccess).toBe(true);
+    // Guesses that were being checked alongside the right one still count.
+    const kept = app.services.sqlite.prepare("SELECT count(*) FROM login_failures f JOIN members m ON m.id = f.account WHERE m.email = ? AND f.kind = 'login'").pluck().get(email) as number;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(4);
+    clock += LOCK_MS + 1000;
+  });
+
+  it('guards the current password of a change and the social path the same way', async () => {
+    const { sessid } = await login('jonas@brightwillow.test', DEMO_PWD);
+    const change = (password: string) =>
+      post('global/changepassword', { APPSESSID: sessid, password, newPassword: scramble('next1234'), confirmPassword: scramble('next1234') });
+    const wrong = await answers(Array.from({ length: 50 }, (_, i) => change(scramble(`guess${i}`))));
+    const right = change(DEMO_PWD);
+    expect(wrong.checked).toBe(5);
+    expect((await right).errMsg).toBe(LOCKED_MESSAGE);
+    expect((await change(DEMO_PWD)).errMsg).toBe(LOCKED_MESSAGE);
+
+    const social = (i: number) =>
+      post('index/login', { email: 'kavya@brightwillow.test', socialLogin: 'F', fbId: `fb-${i}`, fbtoken: `made-up-${i}`, appRepeatLogin: '0' });
+    const tries = await answers(Array.from({ length: 50 }, (_, i) => social(i)));
+    expect(tries.checked).toBe(5);
+    expect(tries.done.every((r) => !r.isSuccess)).toBe(true);
+    expect((await login('kavya@brightwillow.test', DEMO_PWD)).errMsg).toBe(LOCKED_MESSAGE);
+    clock += LOCK_MS + 1000;
+  });
+});
+
+describe('a device still holding the old password', () => {
+  it('stops renewing on its own counter, answers redirectToLogin, and never locks the owner out of logging in', async () => {
+    const email = 'liam@brightwillow.test';
+    const stale = await login(email, DEMO_PWD);
+    const owner = await login(email, DEMO_PWD);
+    const change = await post('global/changepassword', {
+      APPSESSID: owner.sessid,
+      password: DEMO_PWD,
+      newPassword: scramble('new-pass 9'),
+      confirmPassword: scramble('new-pass 9'),
+    });
+    expect(change.isSuccess).toBe(true);
+    const renew = (APPSESSID: string, bwuinfp: string) => get('home/getuserdetails', { APPSESSID, bwuinf: email, bwuinfp });
+    for (let i = 0; i < 12; i++) expect(await renew(stale.sessid, DEMO_PWD)).toEqual({ isSuccess: false, redirectToLogin: true });
+    // Renewal is blocked for the account now, even with the new password...
+    expect((await renew('', scramble('new-pass 9'))).redirectToLogin).toBe(true);
+    // ...but logging in is not, and a login starts the renewal count afresh.
+    const fresh = await login(email, scramble('new-pass 9'));
+    expect(fresh.isSuccess).toBe(true);
+    expect((await renew('', scramble('new-pass 9'))).data.email).toBe(email);
+    expect((await get('home/getuserdetails', { APPSESSID: fresh.sessid })).isSuccess).toBe(true);
+  });
+
+  it('is not counted twice by its automatic login', async () => {
+    const email = 'maya@brightwillow.test';
+    for (let i = 0; i < 4; i++) {
+      const r = await post('index/login', { email, pwd: scramble(`old${i}`), appRepeatLogin: '1', bwuinf: email, bwuinfp: scramble(`old${i}`) });
+      expect(r.errMsg).toBe(WRONG_LOGIN_MESSAGE);
+    }
+    expect((await login(email, DEMO_PWD)).isSuccess).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { action, publicAction } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import type { Member } from '../../db/schema.ts';
 import { checkPassword, findMemberByLogin, normaliseLogin } from '../../auth/credentials.ts';
-import { clearFailures, lockedUntil, LOCKED_MESSAGE, recordFailure } from '../../auth/lockout.ts';
+import { clearFailures, guardedAttempt } from '../../auth/lockout.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
 import { linkSocialIdentity, socialLoginMember, socialSignupIdentity } from './social.ts';
 import { createSession, endSession } from '../../session.ts';
@@ -52,18 +52,11 @@ async function login(ctx: Ctx) {
     // The provider answers for the identity; a failure counts towards the lockout like a wrong password.
     const known = await findMemberByLogin(db, typed);
     const account = known?.id ?? normaliseLogin(typed);
-    if ((await lockedUntil(db, account, now)) !== null) throw new ApiError(LOCKED_MESSAGE);
-    try {
-      member = await socialLoginMember(ctx);
-    } catch (e) {
-      if (e instanceof ApiError) await recordFailure(db, account, now);
-      throw e;
-    }
-    await clearFailures(db, account);
+    member = await guardedAttempt(ctx.sqlite, account, now, () => socialLoginMember(ctx));
   } else {
     const pwd = params.str('pwd', { max: 500 });
     if (!pwd) throw new ApiError('Please enter your password.');
-    member = await checkPassword(db, typed, pwd, now);
+    member = await checkPassword(ctx, typed, pwd, now);
   }
   const sessid = await startSession(ctx, member);
   return withFields('home', { uid: member.id, sessid });
@@ -269,11 +262,11 @@ export async function setPassword(services: Services, memberId: string, scramble
   let q = services.db.deleteFrom('sessions').where('member_id', '=', memberId);
   if (keepSession) q = q.where('id', '!=', keepSession);
   await q.execute();
-  await clearFailures(services.db, memberId);
+  clearFailures(services.sqlite, memberId, services.now());
 }
 
 async function changepassword(ctx: ActionContext) {
-  const { db, params, member } = ctx;
+  const { params, member } = ctx;
   const current = params.str('password', { max: 500 });
   const next = params.str('newPassword', { max: 500 });
   const confirm = params.str('confirmPassword', { max: 500 });
@@ -281,11 +274,9 @@ async function changepassword(ctx: ActionContext) {
   if (next !== confirm) throw new ApiError('New Password and Confirm Password does not match');
   const now = ctx.now();
   // The current password is a password check like a login: it counts towards the lockout.
-  if ((await lockedUntil(db, member.id, now)) !== null) throw new ApiError(LOCKED_MESSAGE);
-  if (!(await verifyPassword(current, member.password_hash))) {
-    await recordFailure(db, member.id, now);
-    throw new ApiError('Your current password is not correct.');
-  }
+  await guardedAttempt(ctx.sqlite, member.id, now, async () => {
+    if (!(await verifyPassword(current, member.password_hash))) throw new ApiError('Your current password is not correct.');
+  });
   await setPassword(ctx, member.id, next, ctx.sessionId);
   return withFields(null, { msg: 'Password updated successfully!' });
 }

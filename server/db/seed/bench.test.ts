@@ -25,7 +25,7 @@ describe('the benchmark seed', () => {
     expect(sqlite.prepare('SELECT count(*) FROM posts').pluck().get()).toBe(100_000);
     expect(took).toBeLessThan(15_000);
 
-    const me = await checkPassword(db, BENCH_LOGIN, scramble(settings.demoPassword), Date.now());
+    const me = await checkPassword({ db, sqlite }, BENCH_LOGIN, scramble(settings.demoPassword), Date.now());
     const mine = sqlite.prepare("SELECT count(*) FROM memberships WHERE member_id = ? AND status = 'A'").pluck().get(me.id);
     expect(mine).toBe(BENCH_SHAPES.service.memberCircles);
     const visible = sqlite

@@ -17,8 +17,8 @@ describe('the seeded service administrators', () => {
     sqlite.exec('COMMIT');
 
     const password = scramble(settings.demoPassword);
-    expect((await checkPassword(db, 'team@brightwillow.test', password, Date.now())).id).toBe(TEAM);
-    expect((await checkPassword(db, 'support-team@brightwillow.test', password, Date.now())).id).toBe(SUPPORT);
+    expect((await checkPassword({ db, sqlite }, 'team@brightwillow.test', password, Date.now())).id).toBe(TEAM);
+    expect((await checkPassword({ db, sqlite }, 'support-team@brightwillow.test', password, Date.now())).id).toBe(SUPPORT);
 
     const community = sqlite.prepare('SELECT id, owner_id FROM circles WHERE id = ?').get(4242);
     expect(community).toEqual({ id: 4242, owner_id: TEAM });

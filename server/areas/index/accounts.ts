@@ -10,6 +10,7 @@ import { linkSocialIdentity, socialLoginMember, socialSignupIdentity } from './s
 import { createSession, endSession } from '../../session.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { validateEmailFormat } from '../../../src/services/authChecks.ts';
+import { spendSendLimit } from '../../limits.ts';
 
 // Login, sign-up, address checks, passwords and sign-out.
 
@@ -192,6 +193,7 @@ const PHONE_EMAIL_WINDOW_MS = 24 * 60 * 60_000;
 async function phoneemailrqd(ctx: Ctx) {
   const { db, params } = ctx;
   const uid = params.memberId('uid', { label: 'the member', required: true }) as string;
+  spendSendLimit(ctx, 'addedEmail', uid);
   const phEmail = params.str('phEmail', { max: 254 }).trim();
   if (!validateEmailFormat(phEmail)) throw new ApiError('Please enter valid Email address');
   const proof = Buffer.from(await phoneEmailProof(ctx, uid));
@@ -234,6 +236,7 @@ async function emailpassword(ctx: Ctx) {
   const email = params.str('email', { max: 254 }).trim();
   if (!email) throw new ApiError('Please enter an Email address');
   if (!validateEmailFormat(email)) throw new ApiError('Please enter valid Email address');
+  spendSendLimit(ctx, 'passwordReset', email);
   const member = await findMemberByLogin(db, email);
   if (!member || member.status !== 'A') throw new ApiError('We could not find an account with this email address.');
   const now = ctx.now();

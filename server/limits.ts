@@ -27,6 +27,7 @@ export const SEND_LIMITS = {
   announcement: { perMinute: 5, perDay: 20, what: 'announcements' },
   // Keyed by the address asked for (no session): the mailbox is what is protected.
   passwordReset: { perMinute: 3, perDay: 10, what: 'reset e-mails' },
+  // Keyed by the account, once its right to add an address is proven.
   addedEmail: { perMinute: 5, perDay: 20, what: 'address confirmations' },
 } satisfies Record<string, Limit>;
 

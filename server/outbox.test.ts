@@ -47,7 +47,7 @@ describe('the outbox page', () => {
 describe('e-mail delivery', () => {
   const USER = 'bw';
   const PASSWORD = 'smtp-secret-Z9q';
-  const received: { to: string; subject: string }[] = [];
+  const received: { to: string; subject: string; text: string }[] = [];
   /** Recipients the server answers "try later" once, and those it refuses for good. */
   const deferOnce = new Set(['later@example.test']);
   let server: SMTPServer;
@@ -73,7 +73,7 @@ describe('e-mail delivery', () => {
         stream.on('data', (c: Buffer) => (text += c.toString('utf8')));
         stream.on('end', () => {
           const subject = /^Subject: (.*)$/m.exec(text)?.[1] ?? '';
-          for (const to of session.envelope.rcptTo) received.push({ to: to.address, subject });
+          for (const to of session.envelope.rcptTo) received.push({ to: to.address, subject, text });
           cb();
         });
       },
@@ -93,6 +93,7 @@ describe('e-mail delivery', () => {
     startMailDelivery({
       sqlite: c.sqlite,
       mail: { smtpUrl: `smtp://${USER}:${PASSWORD}@127.0.0.1:${port}`, from: 'Brightwillow <no-reply@bw.test>' },
+      publicUrl: 'https://bw.example.org',
       now: () => clock,
       log: { warn: (obj, msg) => logged.push(`${msg} ${JSON.stringify(obj)}`) },
       poll: false,
@@ -111,7 +112,7 @@ describe('e-mail delivery', () => {
     expect(Math.min(counts[0], counts[1])).toBeGreaterThan(0);
     expect(counts[0] + counts[1]).toBe(20);
     expect(received.map((r) => r.to).sort()).toEqual([...addresses].sort());
-    expect(received.every((r) => r.subject === `Hello ${r.to}`)).toBe(true);
+    expect(received.every((r) => r.subject === `Hello ${r.to}` && r.text.includes('https://bw.example.org/m/a/x'))).toBe(true);
     expect(conns[0].sqlite.prepare("SELECT channel, state, count(*) AS n FROM outbox GROUP BY channel, state").all()).toEqual([
       { channel: 'email', state: 'sent', n: 20 },
       { channel: 'sms', state: 'queued', n: 1 },
@@ -130,7 +131,7 @@ describe('e-mail delivery', () => {
     clock += 61_000;
     expect(await d.runOnce()).toBe(1);
     await d.stop();
-    expect(received).toEqual([{ to: 'later@example.test', subject: 'Try' }]);
+    expect(received).toMatchObject([{ to: 'later@example.test', subject: 'Try' }]);
     expect(stateOf('later@example.test')).toMatchObject({ state: 'sent', attempts: 2 });
     expect(logged.length).toBeGreaterThan(0);
     const kept = JSON.stringify(conns[0].sqlite.prepare('SELECT last_error FROM outbox').all());

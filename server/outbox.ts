@@ -129,15 +129,22 @@ interface Log {
   warn: (obj: object, msg: string) => void;
 }
 
+/** Links in e-mails must work outside the service's own pages: relative ones get the public address. */
+export function mailLink(link: string, publicUrl: string): string {
+  if (!link || !publicUrl || /^https?:\/\//i.test(link)) return link;
+  return new URL(link, `${publicUrl}/`).href;
+}
+
 export function startMailDelivery(opts: {
   sqlite: BetterSqlite3.Database;
   mail: MailSettings;
+  publicUrl: string;
   now: () => number;
   log: Log;
   /** Off in tests that drive runOnce themselves. */
   poll?: boolean;
 }): MailDelivery {
-  const { sqlite, mail, now, log } = opts;
+  const { sqlite, mail, now, log, publicUrl } = opts;
   const claimer = randomBytes(9).toString('base64url');
   const secret = passwordOf(mail.smtpUrl);
   const transport = createTransport({ url: mail.smtpUrl, ...SMTP_TIMEOUTS, logger: false, debug: false });
@@ -151,7 +158,8 @@ export function startMailDelivery(opts: {
       const m = next;
       let error: SendError | null = null;
       try {
-        await transport.sendMail({ from: mail.from, to: m.recipient, subject: m.subject, text: m.link ? `${m.body}\n\n${m.link}` : m.body });
+        const link = mailLink(m.link, publicUrl);
+        await transport.sendMail({ from: mail.from, to: m.recipient, subject: m.subject, text: link ? `${m.body}\n\n${link}` : m.body });
         sent++;
       } catch (err) {
         error = describe(err, secret);

@@ -193,13 +193,13 @@ const PHONE_EMAIL_WINDOW_MS = 24 * 60 * 60_000;
 async function phoneemailrqd(ctx: Ctx) {
   const { db, params } = ctx;
   const uid = params.memberId('uid', { label: 'the member', required: true }) as string;
-  spendSendLimit(ctx, 'addedEmail', uid);
   const phEmail = params.str('phEmail', { max: 254 }).trim();
   if (!validateEmailFormat(phEmail)) throw new ApiError('Please enter valid Email address');
   const proof = Buffer.from(await phoneEmailProof(ctx, uid));
   const sent = Buffer.from(params.str('phdata', { max: 2000 }));
   const provenBySignup = sent.length === proof.length && timingSafeEqual(sent, proof);
   if (!provenBySignup && ctx.member?.id !== uid) throw new ApiError('Please log in to add an email address to your account.');
+  spendSendLimit(ctx, 'addedEmail', uid);
   const member = await db.selectFrom('members').selectAll().where('id', '=', uid).executeTakeFirst();
   if (!member) throw new ApiError('This account does not exist.');
   if (member.email) throw new ApiError('Your account already has an email address.');

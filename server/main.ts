@@ -5,6 +5,7 @@ import { loggerOptions } from './logging.ts';
 import { openDatabase } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { DEMO_ACCOUNTS } from './db/seed/community.ts';
+import { smtpServerName, startMailDelivery } from './outbox.ts';
 
 const settings = readSettings();
 
@@ -13,9 +14,12 @@ function banner(s: Settings): string {
     '',
     `Brightwillow is running at http://localhost:${s.port}/${s.workers > 1 ? ` (${s.workers} workers)` : ''}`,
     s.serviceUrl ? `The interface /a/ is forwarded to ${s.serviceUrl}` : `Data: ${s.dataDir}`,
+    s.mail.smtpUrl ? `E-mails are delivered through ${smtpServerName(s.mail.smtpUrl)}` : 'E-mails are not delivered (BRIGHTWILLOW_SMTP_URL is empty)',
+    s.outboxPage ? `Outbox of everything sent: http://localhost:${s.port}/m/a/outbox` : 'The outbox page is off',
     '',
-    'Demo logins (their password is the setting BRIGHTWILLOW_DEMO_PASSWORD):',
-    ...DEMO_ACCOUNTS.map((a) => `  ${a.login}  ${a.about}`),
+    ...(s.seed === 'demo'
+      ? ['Demo logins (their password is the setting BRIGHTWILLOW_DEMO_PASSWORD):', ...DEMO_ACCOUNTS.map((a) => `  ${a.login}  ${a.about}`)]
+      : ['No demo community (BRIGHTWILLOW_SEED=none). Create the administrators with: npm run create-admin -- 149 --email ADDRESS --first NAME --last NAME']),
     '',
   ].join('\n');
 }
@@ -23,6 +27,11 @@ function banner(s: Settings): string {
 async function serve(): Promise<void> {
   const app = await buildApp({ settings, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
   await app.listen({ port: settings.port, host: settings.host });
+  // Each worker sends from the outbox; a row is claimed in the database, so none is sent twice.
+  if (settings.mail.smtpUrl && !settings.serviceUrl) {
+    const delivery = startMailDelivery({ sqlite: app.services.sqlite, mail: settings.mail, publicUrl: settings.publicUrl, now: app.services.now, log: app.log });
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void delivery.stop().finally(() => process.exit(0)));
+  }
 }
 
 /**

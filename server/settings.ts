@@ -22,10 +22,49 @@ export interface Settings {
    * links are written relative to the service, which the demo's outbox page opens as they are.
    */
   publicUrl: string;
-  /** Shows what the service would have sent at /m/a/outbox (the demo's mailbox). */
+  /**
+   * Shows what the service sent at /m/a/outbox (the demo's mailbox): reset links and invitations
+   * included, so only for the demo on a loopback address or when turned on explicitly.
+   */
   outboxPage: boolean;
   /** Worker processes answering on the one port, sharing the database file. */
   workers: number;
+  /** 'demo' fills a fresh database with the demo community; 'none' starts with an empty one. */
+  seed: SeedKind;
+  mail: MailSettings;
+}
+
+export type SeedKind = 'demo' | 'none';
+
+export interface MailSettings {
+  /** smtp:// or smtps:// address of the server the outbox's e-mails go through; empty: none leave. */
+  smtpUrl: string;
+  /** The sender of those e-mails. */
+  from: string;
+}
+
+function readSeed(text: string | undefined): SeedKind {
+  const v = (text ?? '').trim() || 'demo';
+  if (v !== 'demo' && v !== 'none') throw new Error(`BRIGHTWILLOW_SEED must be "demo" or "none", not "${v}"`);
+  return v;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * "on" and "off" decide; otherwise the page is the demo's: the demo seed, a loopback address and
+ * no public address. Behind a proxy every visitor seems to come from the loopback, so no request
+ * decides it.
+ */
+function readOutboxPage(env: NodeJS.ProcessEnv, demo: { seed: SeedKind; host: string; publicUrl: string }): boolean {
+  const v = (env.BRIGHTWILLOW_OUTBOX_PAGE ?? '').trim();
+  if (v === 'on') return true;
+  if (v === 'off') return false;
+  if (v !== '' && v !== 'auto') throw new Error(`BRIGHTWILLOW_OUTBOX_PAGE must be "on", "off" or "auto", not "${v}"`);
+  return demo.seed === 'demo' && isLoopbackHost(demo.host) && demo.publicUrl === '';
 }
 
 /** The sign-in providers, keyed as the app's social settings are. */
@@ -71,21 +110,26 @@ function readOAuth(env: NodeJS.ProcessEnv): OAuthSettings {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = env.HOST ?? '127.0.0.1';
+  const publicUrl = (env.BRIGHTWILLOW_PUBLIC_URL ?? '').replace(/\/+$/, '');
+  const seed = readSeed(env.BRIGHTWILLOW_SEED);
   return {
     port: Number(env.PORT ?? 8100),
-    host: env.HOST ?? '127.0.0.1',
+    host,
     dataDir: resolve(env.BRIGHTWILLOW_DATA ?? './data'),
     serviceUrl: env.BRIGHTWILLOW_SERVICE_URL ?? '',
     demoPassword: env.BRIGHTWILLOW_DEMO_PASSWORD ?? 'demo1234',
     corsOrigins: (env.BRIGHTWILLOW_CORS_ORIGINS ?? 'capacitor://localhost https://localhost').split(/\s+/).filter(Boolean),
     distDir: resolve(env.BRIGHTWILLOW_DIST ?? join(process.cwd(), 'dist')),
-    publicUrl: (env.BRIGHTWILLOW_PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    outboxPage: (env.BRIGHTWILLOW_OUTBOX_PAGE ?? 'on') !== 'off',
+    publicUrl,
     user149Id: env.BRIGHTWILLOW_USER149_ID ?? defaults.user149EncryptedUserId,
     user699Id: env.BRIGHTWILLOW_USER699_ID ?? defaults.user699EncryptedUserId,
     specialCommunityId: Number(env.BRIGHTWILLOW_SPECIAL_COMMUNITY_ID ?? defaults.specialCommunityId),
     oauth: readOAuth(env),
     workers: readWorkers(env.BRIGHTWILLOW_WORKERS),
+    seed,
+    outboxPage: readOutboxPage(env, { seed, host, publicUrl }),
+    mail: { smtpUrl: (env.BRIGHTWILLOW_SMTP_URL ?? '').trim(), from: (env.BRIGHTWILLOW_MAIL_FROM ?? '').trim() || 'Brightwillow <no-reply@brightwillow.test>' },
   };
 }
 

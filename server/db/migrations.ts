@@ -515,6 +515,30 @@ export const migrations: Migration[] = [
         CREATE INDEX login_failures_account ON login_failures(account, kind, at);
       `),
   },
+  {
+    id: 7,
+    name: 'delivery state of the outbox, and the log of the sending limits',
+    // Rows already there were written when nothing was delivered: they stay in the outbox only.
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'queued';
+        ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE outbox ADD COLUMN claimed_until INTEGER;
+        ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
+        ALTER TABLE outbox ADD COLUMN sent_at INTEGER;
+        ALTER TABLE outbox ADD COLUMN last_error TEXT NOT NULL DEFAULT '';
+        UPDATE outbox SET state = 'kept';
+        CREATE INDEX outbox_delivery ON outbox(state, next_attempt_at) WHERE channel = 'email';
+        CREATE TABLE send_log (
+          subject TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          units INTEGER NOT NULL
+        );
+        CREATE INDEX send_log_subject ON send_log(kind, subject, at);
+      `),
+  },
 ];
 
 /** Runs every migration not yet recorded, in order. */

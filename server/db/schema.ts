@@ -524,6 +524,24 @@ export interface OutboxTable {
   /** A link the message carries (reset link, post link), shown as a link in the outbox. */
   link: Defaulted<string>;
   created_at: number;
+  /** Delivery of an e-mail: "queued", "sending" (claimed), "sent", "failed"; "kept" never leaves. */
+  state: Defaulted<string>;
+  attempts: Defaulted<number>;
+  /** A queued row is not tried before this time (retries wait). */
+  next_attempt_at: Defaulted<number>;
+  /** A claim that passes this time was abandoned (the process stopped): the row is claimed anew. */
+  claimed_until: Defaulted<number | null>;
+  claimed_by: Defaulted<string | null>;
+  sent_at: Defaulted<number | null>;
+  last_error: Defaulted<string>;
+}
+
+/** What each member (or address) has sent, for the sending limits; rows older than a day go. */
+export interface SendLogTable {
+  subject: string;
+  kind: string;
+  at: number;
+  units: number;
 }
 
 /** Files members uploaded; names are the service's own. */
@@ -598,6 +616,7 @@ export interface Database {
   uploads: UploadsTable;
   app_settings: AppSettingsTable;
   stand_in_grants: StandInGrantsTable;
+  send_log: SendLogTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -5,6 +5,7 @@ import { action, type ActionContext, type ActionTable } from '../../router.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow } from './feedRecords.ts';
 import { checkFilter, pageIds, serviceAdminIds, type FeedRequest, type Tab } from './feedQuery.ts';
 import { textToMarkup } from './memberText.ts';
+import { spendSendLimit } from '../../limits.ts';
 
 // Reading a circle's feed, counting views, and repeating a join request that waits for approval.
 
@@ -293,6 +294,7 @@ export const feedActions: ActionTable = {
   }),
 
   'home/sendsearchedjoinrequest': action(async (ctx) => {
+    spendSendLimit(ctx, 'joinReminder', ctx.member.id);
     const cid = ctx.params.id('cid', { label: 'the circle', required: true })!;
     const me = ctx.member;
     const circle = await ctx.db.selectFrom('circles').select(['id', 'name', 'owner_id', 'approved_by_rule']).where('id', '=', cid).executeTakeFirst();

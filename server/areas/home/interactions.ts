@@ -9,6 +9,7 @@ import { MAX_TEXT, plainFromTyped } from './memberText.ts';
 import { ownOrigin } from './members.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime } from './feedRecords.ts';
+import { spendSendLimit } from '../../limits.ts';
 
 // Taking part in a circle's feed: helpful marks, comments, poll votes, approvals, reports and
 // deletions, e-mail switches, touches, and the lists of likers and viewers. The phone only
@@ -168,6 +169,7 @@ async function likesComment(ctx: ActionContext) {
 
 async function postComment(ctx: ActionContext) {
   const { db, params, member } = ctx;
+  spendSendLimit(ctx, 'comment', member.id);
   const post = await livePost(db, params.id('postid', { label: 'the post', required: true }) as number, params.id('comid', { label: 'the circle' }));
   const standing = await activeIn(db, member, post.circle_id);
   const text = plainFromTyped(params.str('commenttext'));
@@ -213,6 +215,7 @@ async function votePoll(ctx: ActionContext) {
 
 async function approveRequest(ctx: ActionContext) {
   const { db, params, member } = ctx;
+  spendSendLimit(ctx, 'approval', member.id);
   const postId = params.id('postid', { label: 'the request', required: true }) as number;
   const circleId = params.id('comid', { label: 'the circle' });
   const uid = params.memberId('uid', { label: 'the member', required: true });
@@ -276,6 +279,7 @@ async function showOtherComments(ctx: ActionContext) {
 async function reportOrDelete(ctx: ActionContext, isComment: boolean) {
   const { db, params, member } = ctx;
   const deleting = params.str('deleteFlag').trim().toUpperCase() === 'Y';
+  if (!deleting) spendSendLimit(ctx, 'report', member.id);
   const post = await livePost(db, params.id('postId', { label: 'the post', required: true }) as number, params.id('comId', { label: 'the circle' }));
   const standing = await activeIn(db, member, post.circle_id);
   const comment = isComment ? await liveComment(db, params.id('cmntid', { label: 'the comment', required: true }) as number, post.id) : null;

@@ -8,6 +8,7 @@ import type { Db } from '../../db/index.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { escapeHtml } from '../index/accounts.ts';
 import { validateEmailFormat } from '../../../src/services/authChecks.ts';
+import { spendSendLimit } from '../../limits.ts';
 
 // The member's own record, circles, short links and the member requests of the app.
 
@@ -359,6 +360,7 @@ async function sendmessage(ctx: Ctx) {
   const emails = [...new Set(splitList(params.str('eids', { max: 20_000 })).map((e) => e.toLowerCase()))];
   if (memberIds.length + emails.length === 0) throw new ApiError('Please add at least one recipient.');
   if (memberIds.length + emails.length > MAX_RECIPIENTS) throw new ApiError(`A message may go to at most ${MAX_RECIPIENTS} recipients.`);
+  spendSendLimit(ctx, 'message', me.id, memberIds.length + emails.length);
   const bad = emails.find((e) => !validateEmailFormat(e));
   if (bad) throw new ApiError(`${bad} is not a valid email address.`);
   const recipients: { memberId: string | null; email: string }[] = [];
@@ -413,6 +415,7 @@ async function emailinvite(ctx: Ctx) {
   const addresses = [...new Set([...fromList, ...splitList(params.str('eid', { max: 20_000 })).map((e) => e.toLowerCase())].filter(Boolean))];
   if (addresses.length === 0) throw new ApiError('Please add at least one email address.');
   if (addresses.length > MAX_RECIPIENTS) throw new ApiError(`You can invite at most ${MAX_RECIPIENTS} people at a time.`);
+  spendSendLimit(ctx, 'invitation', me.id, addresses.length);
   const bad = addresses.find((e) => !validateEmailFormat(e));
   if (bad) throw new ApiError(`${bad} is not a valid email address.`);
   const note = params.str('personalnote', { max: 2000 }).trim();

@@ -7,6 +7,7 @@ import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_UPLOAD_BYTES, sniffType } from '../../uploads.ts';
 import { MAX_TEXT, plainFromTyped } from './memberText.ts';
 import { sharePageActions } from './sharePages.ts';
+import { spendSendLimit } from '../../limits.ts';
 
 // Writing posts, polls and alerts, and uploading their pictures. The phone hides what a member
 // may not do; every one of those rules is checked again here.
@@ -259,6 +260,7 @@ export const postingActions: ActionTable = {
   'home/postchitchat': action(async (ctx) => {
     const { circles, specialFilter } = await resolveTargets(ctx);
     const { postType, message, subject, anonymous } = postRows(ctx, circles, specialFilter);
+    if (postType === 'U') spendSendLimit(ctx, 'alert', ctx.member.id);
     if (ctx.params.bool('isMailAnnouncement')) throw new ApiError('Mail announcements are sent with home/mailannouncementonly.');
     const { urls, types } = postType === 'U' ? { urls: '', types: '' } : await readAttachments(ctx);
     const rows: NewRow[] = circles.map((c) => ({
@@ -280,6 +282,7 @@ export const postingActions: ActionTable = {
   // The primary service administrator's announcement: e-mails only, no post in the feed.
   'home/mailannouncementonly': action(async (ctx) => {
     if (ctx.member.id !== ctx.settings.user699Id) throw new ApiError(ONLY_SERVICE_ADMINS);
+    spendSendLimit(ctx, 'announcement', ctx.member.id);
     const { circles, specialFilter } = await resolveTargets(ctx);
     const { message, subject } = postRows(ctx, circles, specialFilter);
     const ids = circles.map((c) => c.id);

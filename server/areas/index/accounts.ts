@@ -10,6 +10,7 @@ import { linkSocialIdentity, socialLoginMember, socialSignupIdentity } from './s
 import { createSession, endSession } from '../../session.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { validateEmailFormat } from '../../../src/services/authChecks.ts';
+import { spendSendLimit } from '../../limits.ts';
 
 // Login, sign-up, address checks, passwords and sign-out.
 
@@ -191,6 +192,7 @@ async function phoneemailrqd(ctx: Ctx) {
   const sent = Buffer.from(params.str('phdata', { max: 2000 }));
   const provenBySignup = sent.length === proof.length && timingSafeEqual(sent, proof);
   if (!provenBySignup && ctx.member?.id !== uid) throw new ApiError('Please log in to add an email address to your account.');
+  spendSendLimit(ctx, 'addedEmail', uid);
   const member = await db.selectFrom('members').selectAll().where('id', '=', uid).executeTakeFirst();
   if (!member) throw new ApiError('This account does not exist.');
   if (member.email) throw new ApiError('Your account already has an email address.');
@@ -227,6 +229,7 @@ async function emailpassword(ctx: Ctx) {
   const email = params.str('email', { max: 254 }).trim();
   if (!email) throw new ApiError('Please enter an Email address');
   if (!validateEmailFormat(email)) throw new ApiError('Please enter valid Email address');
+  spendSendLimit(ctx, 'passwordReset', email);
   const member = await findMemberByLogin(db, email);
   if (!member || member.status !== 'A') throw new ApiError('We could not find an account with this email address.');
   const now = ctx.now();

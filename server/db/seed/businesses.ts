@@ -121,7 +121,8 @@ export const SEED_BUSINESSES: readonly SeedBusiness[] = [
   },
 ];
 
-export async function seedBusinesses({ db }: Services): Promise<void> {
+/** The directory's kinds of business, which a community without the demo needs too. */
+export async function seedBusinessKinds({ db }: Pick<Services, 'db'>): Promise<Map<string, number>> {
   for (const k of SEED_CLASSIFICATIONS) await db.insertInto('business_classifications').values({ id: k.id, name: k.name }).execute();
   const subIds = new Map<string, number>();
   for (const c of CATEGORIES) {
@@ -131,6 +132,11 @@ export async function seedBusinesses({ db }: Services): Promise<void> {
       subIds.set(`${c.id}:${name}`, row.id);
     }
   }
+  return subIds;
+}
+
+export async function seedBusinesses({ db }: Services): Promise<void> {
+  const subIds = await seedBusinessKinds({ db });
   for (const [i, b] of SEED_BUSINESSES.entries()) {
     const created = SEED_EPOCH - (120 - i * 6) * DAY;
     const { id } = await db

@@ -1,12 +1,32 @@
 import type { Services } from '../../router.ts';
+import { defaults } from '../../../src/app/defaults.ts';
 import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
-import { seedBusinesses } from './businesses.ts';
+import { seedBusinesses, seedBusinessKinds } from './businesses.ts';
 import { seedNotifications } from './notifications.ts';
 import { benchSize, seedBench } from './bench.ts';
 
-// The demo community, created once on a fresh database, the same on every machine.
+// A fresh database gets, once, the demo community (the same on every machine) or, with the
+// setting BRIGHTWILLOW_SEED=none, only what an empty community needs: no member, no circle.
 const SEED_MARK = 'seeded';
+
+async function seedDemo(services: Services): Promise<void> {
+  await seedCommunity(services);
+  await seedFeed(services);
+  await seedBusinesses(services);
+  // After the feed: its entries point at seeded posts.
+  await seedNotifications(services);
+  const size = benchSize();
+  if (size) await seedBench(services, size);
+}
+
+async function seedEmpty(services: Services): Promise<void> {
+  await seedBusinessKinds(services);
+  await services.db
+    .insertInto('app_settings')
+    .values({ key: 'appVersions', value: JSON.stringify({ android: defaults.appVersion, ios: defaults.appVersion }) })
+    .execute();
+}
 
 export async function seedOnce(services: Services): Promise<boolean> {
   const done = await services.db.selectFrom('app_settings').select('value').where('key', '=', SEED_MARK).executeTakeFirst();
@@ -14,14 +34,9 @@ export async function seedOnce(services: Services): Promise<boolean> {
   // One transaction: a seed cut off half-way leaves nothing behind and runs again next start.
   services.sqlite.exec('BEGIN');
   try {
-    await seedCommunity(services);
-    await seedFeed(services);
-    await seedBusinesses(services);
-    // After the feed: its entries point at seeded posts.
-    await seedNotifications(services);
-    const size = benchSize();
-    if (size) await seedBench(services, size);
-    await services.db.insertInto('app_settings').values({ key: SEED_MARK, value: new Date(services.now()).toISOString() }).execute();
+    if (services.settings.seed === 'none') await seedEmpty(services);
+    else await seedDemo(services);
+    await services.db.insertInto('app_settings').values({ key: SEED_MARK, value: `${services.settings.seed} ${new Date(services.now()).toISOString()}` }).execute();
     services.sqlite.exec('COMMIT');
   } catch (e) {
     services.sqlite.exec('ROLLBACK');

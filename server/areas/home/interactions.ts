@@ -115,9 +115,11 @@ async function mailComment(db: Db, post: Post, circle: Circle, author: Member, t
       .execute(),
   ]);
   const off = new Set([...prefs.filter((p) => p.chit_chat_cmnts_email === 'N').map((p) => p.member_id), ...optouts.map((o) => o.member_id)]);
+  // The author of an anonymous post stays anonymous when answering under it.
+  const who = post.is_anonymous === 1 && post.posted_by === author.id ? 'The anonymous author' : fullName(author);
   for (const m of members) {
     if (!m.email || off.has(m.id)) continue;
-    await sendToOutbox(db, { channel: 'email', recipient: m.email, memberId: m.id, subject: `${fullName(author)} commented on a post in ${circle.name}`, body: text, link }, now);
+    await sendToOutbox(db, { channel: 'email', recipient: m.email, memberId: m.id, subject: `${who} commented on a post in ${circle.name}`, body: text, link }, now);
   }
 }
 
@@ -266,7 +268,7 @@ async function showOtherComments(ctx: ActionContext) {
   const post = await livePost(db, params.id('postid', { label: 'the post', required: true }) as number, params.id('comid', { label: 'the circle' }));
   await activeIn(db, member, post.circle_id);
   const before = params.id('maxCommentId', { label: 'the last comment', required: true }) as number;
-  const page = commentRecords(ctx.sqlite, member.id, [post.id], ctx.now(), PAGE, before);
+  const page = commentRecords(ctx.sqlite, { id: member.id, isAuthority: member.is_authority === 1 }, [post.id], ctx.now(), PAGE, before);
   // Oldest first: the app lists them in reverse, after the newer ones it already shows.
   const records = [...(page.get(post.id)?.comments ?? [])].reverse();
   return Object.fromEntries(records.map((r, i) => [String(i), r]));

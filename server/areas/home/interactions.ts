@@ -307,17 +307,16 @@ async function reportOrDelete(ctx: ActionContext, isComment: boolean) {
   }
 
   if (author === member.id) throw new ApiError(`You cannot report your own ${what}.`);
-  const already = await db
-    .selectFrom('reports')
-    .select('id')
-    .where('post_id', '=', post.id)
-    .where('member_id', '=', member.id)
-    .where('is_deletion', '=', 0)
-    .where('comment_id', comment ? '=' : 'is', comment?.id ?? null)
-    .executeTakeFirst();
-  if (!already) {
-    await db.insertInto('reports').values({ post_id: post.id, comment_id: comment?.id ?? null, member_id: member.id, reason, created_at: now }).execute();
-    const admins = await db
+  // One report per member and item, kept so by a unique index that holds across worker
+  // processes; only the report actually recorded mails the administrators, in its transaction.
+  await db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('reports')
+      .values({ post_id: post.id, comment_id: comment?.id ?? null, member_id: member.id, reason, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    const admins = await trx
       .selectFrom('memberships')
       .innerJoin('members', 'members.id', 'memberships.member_id')
       .select(['members.id', 'members.email'])
@@ -328,9 +327,9 @@ async function reportOrDelete(ctx: ActionContext, isComment: boolean) {
     const link = appLink(ctx, `chitchat/full/${post.id}`);
     for (const a of admins) {
       if (!a.email || a.id === member.id) continue;
-      await sendToOutbox(db, { channel: 'email', recipient: a.email, memberId: a.id, subject: `A ${what} in ${standing.circle.name} was reported`, body: reason || '(no reason given)', link }, now);
+      await sendToOutbox(trx, { channel: 'email', recipient: a.email, memberId: a.id, subject: `A ${what} in ${standing.circle.name} was reported`, body: reason || '(no reason given)', link }, now);
     }
-  }
+  });
   return withFields(null, { msg: `Thank you for reporting. The ${what} is hidden from you and the circle's administrators will review it.` });
 }
 

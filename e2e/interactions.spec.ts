@@ -307,6 +307,27 @@ test.describe('taking part in the feed', () => {
     await chloe.context().close();
   });
 
+  test('the author answering under an anonymous post stays its anonymous author to other members', async ({ page, service }) => {
+    const ELENA = seedMemberId('elena');
+    const postId = await addPost(service, ELENA, 'Someone parks across the ramp every night.', { is_anonymous: 1 });
+    await addComments(service, postId, [
+      [HIRO, 'Which car is it?'],
+      [ELENA, 'The grey van, since Monday.'],
+    ]);
+
+    await loginSettled(page, 'chloe@brightwillow.test');
+    await openFeed(page);
+    const post = card(page, postId);
+    const hers = post.locator('.st-comment', { hasText: 'The grey van' });
+    await expect(hers.locator('.st-member')).toHaveText('Anonymous Circle Member');
+    // The post's own anonymous picture.
+    const anonymous = await post.locator('img.st-avatar').getAttribute('src');
+    await expect(hers.locator('img.st-cavatar')).toHaveAttribute('src', anonymous!);
+    await expect(post.locator('.st-comment', { hasText: 'Which car' }).locator('.st-member')).toHaveText('Hiro Tanaka');
+    await expect(post).not.toContainText('Elena');
+    await openSheet(page, hers.getByRole('button', { name: 'Comment options' }), ['Report Inappropriate Content', 'Cancel']);
+  });
+
   test('the full post page loads all 25 comments by scrolling, each once', async ({ page, service }) => {
     const postId = await addPost(service, BEN, 'Who has a ladder to lend?');
     await addComments(service, postId, Array.from({ length: 25 }, (_, i) => [i % 2 ? GRACE : HIRO, `Answer number ${i + 1}`] as [string, string]));

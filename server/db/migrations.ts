@@ -539,6 +539,20 @@ export const migrations: Migration[] = [
         CREATE INDEX send_log_subject ON send_log(kind, subject, at);
       `),
   },
+  {
+    id: 9,
+    name: 'one report per member and post or comment',
+    // Worker processes each asked "already reported?" before writing, so reports sent at once
+    // were all recorded: the database now refuses the second. Copies made so far go, keeping the
+    // first (its reason and time); a post's own report has no comment, counted as 0.
+    up: (db) =>
+      db.exec(`
+        DELETE FROM reports
+         WHERE is_deletion = 0
+           AND id NOT IN (SELECT min(id) FROM reports WHERE is_deletion = 0 GROUP BY member_id, post_id, ifnull(comment_id, 0));
+        CREATE UNIQUE INDEX reports_once ON reports(member_id, post_id, ifnull(comment_id, 0)) WHERE is_deletion = 0;
+      `),
+  },
 ];
 
 /** Runs every migration not yet recorded, in order. */

@@ -173,6 +173,8 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
           comment_type: '',
           amifounder: added.am_i_founder,
           amiadmin: added.am_i_admin,
+          // The author answering under their own anonymous post stays its anonymous author.
+          isAnonymous: String(post.isAnonymous ?? '') === '1' && String(post.posted_by ?? '') === String(added.commentedby ?? '') ? '1' : '0',
           // Written here, not received: the full post page never pages from it.
           isOwnNew: true,
         };

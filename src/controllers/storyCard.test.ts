@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authorName, authorPictures, likesLine, pictureGrid, showsCard, showsChevron, showsShareBar, getAttachmentUrl } from './storyCard';
+import { authorName, authorPictures, commentAuthor, likesLine, pictureGrid, showsCard, showsChevron, showsShareBar, getAttachmentUrl } from './storyCard';
 import type { PostRecord } from '../services/postRecords';
 
 const post = (f: Partial<PostRecord>): PostRecord => ({ id: 1, community_id: 7, amipartofcirclecnt: '1', ...f });
@@ -36,6 +36,16 @@ describe('card header', () => {
     expect(authorName(p)).toBe('Anonymous Circle Member');
     expect(authorPictures(p, false)).toEqual({ anonymous: true, pictures: [] });
     expect(authorPictures(p, true).pictures).toEqual([{ name: 'Self', image_url: 'a.png' }]);
+  });
+
+  it('a comment by the anonymous author is drawn as that author, a named one by its full or first name', () => {
+    const hidden = { id: 5, isAnonymous: '1', full_name: '', imagearray: [] };
+    expect(commentAuthor(hidden, false)).toEqual({ anonymous: true, name: 'Anonymous Circle Member', pictures: [] });
+    const known = { id: 5, isAnonymous: '1', full_name: 'Asha Rao', imagearray: [{ name: 'Self', image_url: 'a.png' }] };
+    expect(commentAuthor(known, false)).toEqual({ anonymous: true, name: 'Anonymous Circle Member', pictures: [] });
+    expect(commentAuthor(known, true).pictures).toEqual([{ name: 'Self', image_url: 'a.png' }]);
+    expect(commentAuthor({ ...known, isAnonymous: '0' }, false)).toEqual({ anonymous: false, name: 'Asha Rao', pictures: [{ name: 'Self', image_url: 'a.png' }] });
+    expect(commentAuthor({ id: 6, full_name: '', first_name: 'Asha' }, false).name).toBe('Asha');
   });
 
   it('polls show the display name, other kinds the full name', () => {

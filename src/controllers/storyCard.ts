@@ -63,6 +63,16 @@ export function authorName(post: PostRecord): string {
   return (post.post_type === 'Q' ? post.display_name : post.full_name) ?? '';
 }
 
+/**
+ * Who a comment shows as its author. The author of an anonymous post answering under it is
+ * drawn as that post's author is: anonymous, with no profile link, pictured only to authority members.
+ */
+export function commentAuthor(c: CommentRecord, isAuthority: boolean): { anonymous: boolean; name: string; pictures: MemberPicture[] } {
+  const anonymous = is(c.isAnonymous, '1');
+  const pictures = anonymous && !isAuthority ? [] : selfPictures(c.imagearray);
+  return { anonymous, name: anonymous ? ANONYMOUS_NAME : c.full_name || c.first_name || '', pictures };
+}
+
 /** The author line links to the profile only for an active, named author. */
 export function authorLinks(post: PostRecord): boolean {
   return is(post.posterstatus, 'A') && !isAnonymous(post);

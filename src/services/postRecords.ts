@@ -28,6 +28,8 @@ export interface CommentRecord {
   amiactiveincircle?: string;
   amifounder?: Flag;
   amiadmin?: Flag;
+  /** "1": by the author of an anonymous post, shown as that post's anonymous author. */
+  isAnonymous?: Flag;
   post_type?: string;
   [field: string]: unknown;
 }

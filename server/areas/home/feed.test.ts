@@ -268,3 +268,46 @@ describe('home/sendsearchedjoinrequest', () => {
     expect((await send(DAVID, DEMO_ADMIN_CIRCLE_ID)).isSuccess).toBe(false);
   });
 });
+
+describe('the author\'s comments on an anonymous post', () => {
+  const post = SEED_POSTS.anonymous;
+  const call = async (who: string, name: string, params: Record<string, string | number>) => {
+    const payload = new URLSearchParams({ APPSESSID: sid[who], ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) }).toString();
+    return (await app.inject({ method: 'POST', url: `/a/home/${name}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })).json();
+  };
+  /** Every answer that carries the post's comments: the feed page, the full post, older comments. */
+  const commentsSeenBy = async (who: string) => {
+    const inPage = ((await rowsOf(who)).find((r) => Number(r.id) === post)!.comments as Row[]);
+    const inFull = ((await rowsOf(who, { pid: post, commid: '' }))[0].comments as Row[]);
+    const older = Object.values((await call(who, 'showothercmmnts', { postid: post, comid: DEMO_ADMIN_CIRCLE_ID, maxCommentId: 1_000_000 })).data as Row[]);
+    return [inPage, inFull, older];
+  };
+  const byElena = (list: Row[], commentId: number) => list.find((c) => Number(c.id) === commentId)!;
+
+  it('shows them as the anonymous author to other members, named to the author and authority members', async () => {
+    const added = await call(ELENA, 'postcomment', { postid: post, comid: DEMO_ADMIN_CIRCLE_ID, commenttext: 'I closed it again tonight.' });
+    expect(added.isSuccess).toBe(true);
+    const commentId = Number(added.data[0].commentid);
+    try {
+      for (const list of await commentsSeenBy(DEMO_MEMBER_ID)) {
+        const c = byElena(list, commentId);
+        expect(c).toMatchObject({ isAnonymous: '1', commented_by: '', userid: '', full_name: '', first_name: '', display_name: '', imagearray: [], amifounder: '0', amiadmin: '0' });
+        expect(JSON.stringify(c).toLowerCase()).not.toContain('elena');
+        expect(JSON.stringify(c)).not.toContain(ELENA);
+        // Other members' comments keep their names.
+        expect(list.find((o) => o.commented_by === SAM)).toMatchObject({ full_name: 'Sam Patel' });
+      }
+      for (const who of [ELENA, SAM]) {
+        for (const list of await commentsSeenBy(who)) {
+          expect(byElena(list, commentId)).toMatchObject({ isAnonymous: '1', commented_by: ELENA, full_name: 'Elena Rossi', imagearray: [{ name: 'Self', image_url: 'userimages/seed/elena.svg' }] });
+        }
+      }
+      // Nor does the e-mail to the earlier commenters name her.
+      const mail = await app.services.db.selectFrom('outbox').select(['subject', 'body']).where('body', '=', 'I closed it again tonight.').execute();
+      expect(mail.length).toBeGreaterThan(0);
+      expect(mail.every((m) => !m.subject.includes('Elena') && m.subject.includes('The anonymous author'))).toBe(true);
+    } finally {
+      await app.services.db.deleteFrom('comments').where('id', '=', commentId).execute();
+    }
+  });
+});

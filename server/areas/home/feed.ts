@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { prepared, readRow, readRows, type Db } from '../../db/index.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { action, type ActionContext, type ActionTable } from '../../router.ts';
-import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow } from './feedRecords.ts';
+import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow, type Viewer } from './feedRecords.ts';
 import { checkFilter, pageIds, serviceAdminIds, type FeedRequest, type Tab } from './feedQuery.ts';
 import { textToMarkup } from './memberText.ts';
 import { spendSendLimit } from '../../limits.ts';
@@ -131,11 +131,6 @@ function pollFields(facts: PollFacts | undefined, question: string | null, pollT
   return f;
 }
 
-export interface Viewer {
-  id: string;
-  isAuthority: boolean;
-}
-
 /** The post records of one page as the phone reads them, with the viewer's own marks. */
 export function postRecords(
   sqlite: BetterSqlite3.Database,
@@ -151,7 +146,7 @@ export function postRecords(
     viewer.id,
     rows.filter((r) => r.post_type === 'Q').map((r) => r.id),
   );
-  const comments = commentRecords(sqlite, viewer.id, shown, now);
+  const comments = commentRecords(sqlite, viewer, shown, now);
   return rows.map((r) => {
     const own = r.posted_by === viewer.id;
     // Someone else's anonymous post keeps its author to the author and to authority members.

@@ -56,6 +56,8 @@ export interface CommentRow {
   amiactiveincircle: string;
   amifounder: string;
   amiadmin: string;
+  /** "1": written by the author of an anonymous post, who is shown as that post's anonymous author. */
+  isAnonymous: string;
 }
 
 export interface PostComments {
@@ -80,8 +82,16 @@ interface RankedComment {
   is_administrator: number | null;
   display_name: string | null;
   owner_id: string;
+  post_anonymous: number;
+  post_author: string;
   likes: number;
   mine: number;
+}
+
+/** Who reads the records: anonymous authors stay known to themselves and to authority members. */
+export interface Viewer {
+  id: string;
+  isAuthority: boolean;
 }
 
 // The latest few per post, with each post's count: a window over the visible comments of just
@@ -96,12 +106,14 @@ const commentsSql = (before: boolean) => `
        AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.comment_id = c.id AND r.member_id = ? AND r.is_deletion = 0))
   SELECT k.id, k.post_id, k.circle_id, k.commented_by, k.comment_text, k.comment_type, k.created_at, k.total,
          m.first_name, m.last_name, m.picture, ms.status AS mstatus, ms.is_administrator, ms.display_name, ci.owner_id,
+         p.is_anonymous AS post_anonymous, p.posted_by AS post_author,
          (SELECT count(*) FROM comment_marks cm WHERE cm.comment_id = k.id) AS likes,
          (SELECT count(*) FROM comment_marks cm WHERE cm.comment_id = k.id AND cm.member_id = ?) AS mine
     FROM ranked k
     JOIN members m ON m.id = k.commented_by
     LEFT JOIN memberships ms ON ms.circle_id = k.circle_id AND ms.member_id = k.commented_by
     JOIN circles ci ON ci.id = k.circle_id
+    JOIN posts p ON p.id = k.post_id
    WHERE k.rank <= ?
    ORDER BY k.post_id, k.id DESC`;
 const COMMENTS_SQL = commentsSql(false);
@@ -113,7 +125,7 @@ const COMMENTS_BEFORE_SQL = commentsSql(true);
  */
 export function commentRecords(
   sqlite: BetterSqlite3.Database,
-  viewerId: string,
+  viewer: Viewer,
   postIds: number[],
   now: number,
   perPost = LATEST_COMMENTS,
@@ -124,6 +136,7 @@ export function commentRecords(
   for (const id of postIds) out.set(id, { comments: [], total: 0 });
   if (postIds.length === 0) return out;
   const list = JSON.stringify(postIds);
+  const viewerId = viewer.id;
   const rows =
     before === undefined
       ? readRows<RankedComment>(sqlite, COMMENTS_SQL, list, viewerId, viewerId, perPost)
@@ -133,24 +146,29 @@ export function commentRecords(
     const full = fullNameMarkup(r.first_name, r.last_name);
     const post = out.get(r.post_id)!;
     post.total = Number(r.total);
+    // The author answering under their own anonymous post would give the post away: the comment
+    // is hidden exactly as the post's author is.
+    const anonymous = r.post_anonymous === 1 && r.commented_by === r.post_author;
+    const hidden = anonymous && r.commented_by !== viewerId && !viewer.isAuthority;
     post.comments.push({
       id: r.id,
       post_id: r.post_id,
       community_id: r.circle_id,
-      commented_by: r.commented_by,
-      userid: r.commented_by,
-      full_name: full,
-      first_name: nameMarkup(r.first_name),
-      display_name: r.display_name ? nameMarkup(r.display_name) : full,
+      commented_by: hidden ? '' : r.commented_by,
+      userid: hidden ? '' : r.commented_by,
+      full_name: hidden ? '' : full,
+      first_name: hidden ? '' : nameMarkup(r.first_name),
+      display_name: hidden ? '' : r.display_name ? nameMarkup(r.display_name) : full,
       comment_text: textToMarkup(r.comment_text),
       comment_type: r.comment_type,
       cmnts_like_count: Number(r.likes ?? 0),
       doilikecommentscnt: Number(r.mine ?? 0),
       postroughtime: roughTime(now, r.created_at),
-      imagearray: selfPicture(r.picture),
+      imagearray: hidden ? [] : selfPicture(r.picture),
       amiactiveincircle: r.mstatus ?? '',
-      amifounder: r.owner_id === r.commented_by ? '1' : '0',
-      amiadmin: r.is_administrator === 1 ? '1' : '0',
+      amifounder: !hidden && r.owner_id === r.commented_by ? '1' : '0',
+      amiadmin: !hidden && r.is_administrator === 1 ? '1' : '0',
+      isAnonymous: anonymous ? '1' : '0',
     });
   }
   return out;

@@ -116,9 +116,11 @@ async function mailComment(db: Db, post: Post, circle: Circle, author: Member, t
       .execute(),
   ]);
   const off = new Set([...prefs.filter((p) => p.chit_chat_cmnts_email === 'N').map((p) => p.member_id), ...optouts.map((o) => o.member_id)]);
+  // The author of an anonymous post stays anonymous when answering under it.
+  const who = post.is_anonymous === 1 && post.posted_by === author.id ? 'The anonymous author' : fullName(author);
   for (const m of members) {
     if (!m.email || off.has(m.id)) continue;
-    await sendToOutbox(db, { channel: 'email', recipient: m.email, memberId: m.id, subject: `${fullName(author)} commented on a post in ${circle.name}`, body: text, link }, now);
+    await sendToOutbox(db, { channel: 'email', recipient: m.email, memberId: m.id, subject: `${who} commented on a post in ${circle.name}`, body: text, link }, now);
   }
 }
 
@@ -269,7 +271,7 @@ async function showOtherComments(ctx: ActionContext) {
   const post = await livePost(db, params.id('postid', { label: 'the post', required: true }) as number, params.id('comid', { label: 'the circle' }));
   await activeIn(db, member, post.circle_id);
   const before = params.id('maxCommentId', { label: 'the last comment', required: true }) as number;
-  const page = commentRecords(ctx.sqlite, member.id, [post.id], ctx.now(), PAGE, before);
+  const page = commentRecords(ctx.sqlite, { id: member.id, isAuthority: member.is_authority === 1 }, [post.id], ctx.now(), PAGE, before);
   // Oldest first: the app lists them in reverse, after the newer ones it already shows.
   const records = [...(page.get(post.id)?.comments ?? [])].reverse();
   return Object.fromEntries(records.map((r, i) => [String(i), r]));
@@ -309,17 +311,16 @@ async function reportOrDelete(ctx: ActionContext, isComment: boolean) {
   }
 
   if (author === member.id) throw new ApiError(`You cannot report your own ${what}.`);
-  const already = await db
-    .selectFrom('reports')
-    .select('id')
-    .where('post_id', '=', post.id)
-    .where('member_id', '=', member.id)
-    .where('is_deletion', '=', 0)
-    .where('comment_id', comment ? '=' : 'is', comment?.id ?? null)
-    .executeTakeFirst();
-  if (!already) {
-    await db.insertInto('reports').values({ post_id: post.id, comment_id: comment?.id ?? null, member_id: member.id, reason, created_at: now }).execute();
-    const admins = await db
+  // One report per member and item, kept so by a unique index that holds across worker
+  // processes; only the report actually recorded mails the administrators, in its transaction.
+  await db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('reports')
+      .values({ post_id: post.id, comment_id: comment?.id ?? null, member_id: member.id, reason, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    const admins = await trx
       .selectFrom('memberships')
       .innerJoin('members', 'members.id', 'memberships.member_id')
       .select(['members.id', 'members.email'])
@@ -330,9 +331,9 @@ async function reportOrDelete(ctx: ActionContext, isComment: boolean) {
     const link = appLink(ctx, `chitchat/full/${post.id}`);
     for (const a of admins) {
       if (!a.email || a.id === member.id) continue;
-      await sendToOutbox(db, { channel: 'email', recipient: a.email, memberId: a.id, subject: `A ${what} in ${standing.circle.name} was reported`, body: reason || '(no reason given)', link }, now);
+      await sendToOutbox(trx, { channel: 'email', recipient: a.email, memberId: a.id, subject: `A ${what} in ${standing.circle.name} was reported`, body: reason || '(no reason given)', link }, now);
     }
-  }
+  });
   return withFields(null, { msg: `Thank you for reporting. The ${what} is hidden from you and the circle's administrators will review it.` });
 }
 

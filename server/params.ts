@@ -18,10 +18,8 @@ export const MAX_NESTING = 12;
 // Names that would reach an object's prototype are dropped.
 const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
 
-/** A body or query the decoder refuses to read; answered as a bad request, never dropped silently. */
-export class ParamLimitError extends ApiError {
-  readonly statusCode = 400;
-}
+/** A body or query the decoder refuses to read, rather than dropping what is past the limits. */
+export class ParamLimitError extends ApiError {}
 
 /** Percent-decoding that also accepts the legacy %uXXXX form and never throws. */
 export function decodeComponent(text: string): string {

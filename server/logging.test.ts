@@ -111,7 +111,7 @@ describe('the service log', () => {
     await status(200, { method: 'POST', url: RESET_PAGE_PATH, payload: form({ token: resetToken, newPassword, confirmPassword: newPassword }), headers: formHeaders });
     await status(410, { url: `${RESET_PAGE_PATH}?token=${resetToken}` });
     await app.inject({ url: `/m/a/outbox?${creds}`, headers: { cookie } });
-    sqlite.prepare("INSERT INTO short_links (code, url, created_at) VALUES ('LogT1', 'https://example.test/', 1)").run();
+    sqlite.prepare("INSERT INTO short_links (code, url, created_at) VALUES ('LogT1', 'http://localhost:8100/m/a/home', 1)").run();
     await status(302, { url: `/s/LogT1?${creds}` });
 
     // The sign-in stand-ins: the code, its verifier and the access token.

@@ -13,7 +13,7 @@ import { seedOnce } from './db/seed/index.ts';
 import { allActions } from './areas/index.ts';
 import { registerInterface, type Services } from './router.ts';
 import { registerPages } from './web/index.ts';
-import { failure } from './envelope.ts';
+import { ApiError, failure, INTERNAL_ERROR } from './envelope.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
 import { registerForwarding } from './forward.ts';
 
@@ -40,6 +40,24 @@ export function databaseFileOf(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'brightwillow.db');
 }
 
+const ERROR_TEXTS: Record<number, string> = {
+  400: 'The request could not be read.',
+  413: 'The request is too large.',
+  415: 'This kind of request is not accepted here.',
+  500: INTERNAL_ERROR,
+};
+
+/** Below /a/ every answer is the envelope; elsewhere a page (the web host, the stand-ins). */
+const isInterface = (url: string) => /^\/+a\//.test(url);
+
+const escapeText = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+function errorPage(text: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Brightwillow</title></head>
+<body><main><h1>Something is wrong with this request</h1><p>${escapeText(text)}</p></main></body></html>`;
+}
+
 /** Builds the service. Tests call it and use inject; main.ts makes it listen. */
 export async function buildApp({ settings, logger = false, databaseFile, seed = true, now = Date.now }: AppOptions): Promise<App> {
   // The join screen asks for "/join/joinsearchcircle" below the base that ends in "/": two slashes.
@@ -58,6 +76,23 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
   app.decorate('services', services);
   app.addHook('onClose', close);
   if (seed) await seedOnce(services);
+
+  // Set before any plugin or route: Fastify gives each route the handlers in place when it is
+  // added, and the default ones answer in their own format and log the address, query included.
+  app.setNotFoundHandler((req, reply) => {
+    if (isInterface(req.url)) return reply.code(404).send(failure('This action does not exist.'));
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const refused = err instanceof ApiError;
+    const status = refused ? 400 : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
+    // Fastify's own messages may quote the request: only ours are shown.
+    const text = refused ? err.errMsg : (ERROR_TEXTS[status] ?? ERROR_TEXTS[400]);
+    reply.code(status).header('Cache-Control', 'no-store');
+    if (isInterface(req.url)) return reply.send(failure(text));
+    return reply.type('text/html; charset=utf-8').send(errorPage(text));
+  });
 
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),
@@ -97,17 +132,6 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
       setHeaders: (res) => res.setHeader('Content-Disposition', 'attachment'),
     });
   }
-
-  // The default answer would log and echo the address, query included.
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/a/')) return reply.code(404).send(failure('This action does not exist.'));
-    return reply.code(404).type('text/plain').send('Not found');
-  });
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
-    return reply.code(status).send(failure(status === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.'));
-  });
 
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');

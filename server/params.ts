@@ -11,9 +11,15 @@ export interface ParamRecord {
   [name: string]: ParamValue;
 }
 
-const MAX_DEPTH = 12;
+/** Name=value pairs one query or body may carry; the app's largest forms have a few dozen. */
+export const MAX_PARAMS = 5000;
+/** Brackets one name may carry: a[b][0] has two. */
+export const MAX_NESTING = 12;
 // Names that would reach an object's prototype are dropped.
 const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
+
+/** A body or query the decoder refuses to read, rather than dropping what is past the limits. */
+export class ParamLimitError extends ApiError {}
 
 /** Percent-decoding that also accepts the legacy %uXXXX form and never throws. */
 export function decodeComponent(text: string): string {
@@ -44,56 +50,65 @@ function splitName(name: string): string[] {
   return consumed === rest.length ? parts : [name];
 }
 
-type Tree = { [k: string]: Node };
+// Maps, not objects: an empty bracket appends at the container's size, which a Map knows
+// without counting its keys again for every pair.
+type Tree = Map<string, Node>;
 type Node = string | string[] | Tree;
-
-function isTree(n: Node | undefined): n is Tree {
-  return typeof n === 'object' && n !== null && !Array.isArray(n);
-}
 
 /** Containers whose keys are all indices become lists, in index order. */
 function finish(node: Node): ParamValue {
-  if (typeof node === 'string' || Array.isArray(node)) return node;
-  const keys = Object.keys(node);
+  if (!(node instanceof Map)) return node;
+  const keys = [...node.keys()];
   if (keys.length > 0 && keys.every((k) => /^\d+$/.test(k))) {
-    return keys.sort((a, b) => Number(a) - Number(b)).map((k) => finish(node[k]));
+    return keys.sort((a, b) => Number(a) - Number(b)).map((k) => finish(node.get(k) as Node));
   }
   const out: ParamRecord = {};
-  for (const k of keys) out[k] = finish(node[k]);
+  for (const k of keys) out[k] = finish(node.get(k) as Node);
   return out;
 }
 
+function addPair(root: Tree, pair: string): void {
+  const eq = pair.indexOf('=');
+  const name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
+  const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
+  const path = splitName(name);
+  if (path.length - 1 > MAX_NESTING) {
+    throw new ParamLimitError(`A parameter of this request is nested too deeply: at most ${MAX_NESTING} levels of brackets are accepted.`);
+  }
+  if (path.some((p) => FORBIDDEN.has(p))) return;
+  let node = root;
+  for (let i = 0; i < path.length - 1; i++) {
+    const next = node.get(path[i]);
+    if (next === undefined) {
+      const child: Tree = new Map();
+      node.set(path[i], child);
+      node = child;
+    } else if (next instanceof Map) node = next;
+    else return;
+  }
+  let last = path[path.length - 1];
+  // An empty bracket (a[]=1) appends, as most form encoders mean it.
+  if (last === '' && path.length > 1) last = String(node.size);
+  const existing = node.get(last);
+  if (existing === undefined) node.set(last, value);
+  else if (typeof existing === 'string') node.set(last, [existing, value]);
+  else if (Array.isArray(existing)) existing.push(value);
+  // A name used both as a container and as a value keeps the container.
+}
+
+/** Decodes a query or form body in one pass; throws a ParamLimitError past the limits above. */
 export function decodeForm(text: string): ParamRecord {
-  const root: Tree = {};
   if (!text) return {};
-  for (const pair of text.split('&')) {
-    if (!pair) continue;
-    const eq = pair.indexOf('=');
-    const name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
-    const path = splitName(name);
-    if (path.length > MAX_DEPTH || path.some((p) => FORBIDDEN.has(p))) continue;
-    let node: Tree = root;
-    let ok = true;
-    for (let i = 0; i < path.length - 1; i++) {
-      const key = path[i];
-      const next = node[key];
-      if (next === undefined) node[key] = {};
-      else if (!isTree(next)) {
-        ok = false;
-        break;
-      }
-      node = node[key] as Tree;
+  const root: Tree = new Map();
+  let count = 0;
+  for (let from = 0; from <= text.length; ) {
+    let to = text.indexOf('&', from);
+    if (to < 0) to = text.length;
+    if (to > from) {
+      if (++count > MAX_PARAMS) throw new ParamLimitError(`This request has too many parameters: at most ${MAX_PARAMS} are accepted.`);
+      addPair(root, text.slice(from, to));
     }
-    if (!ok) continue;
-    let last = path[path.length - 1];
-    // An empty bracket (a[]=1) appends, as most form encoders mean it.
-    if (last === '' && path.length > 1) last = String(Object.keys(node).length);
-    const existing = node[last];
-    if (existing === undefined) node[last] = value;
-    else if (typeof existing === 'string') node[last] = [existing, value];
-    else if (Array.isArray(existing)) existing.push(value);
-    // A name used both as a container and as a value keeps the container.
+    from = to + 1;
   }
   return finish(root) as ParamRecord;
 }

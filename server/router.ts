@@ -112,13 +112,18 @@ export function registerInterface(app: FastifyInstance, services: Services, acti
         reply,
         log: req.log,
       };
+      // A page handler answers through the reply and returns it; awaiting the reply (it is a
+      // thenable) yields undefined once it is sent, so whether it was sent is what tells.
       const result = await act.handler(ctx);
-      if (result === reply) return reply;
+      if (result === reply || reply.sent) return reply;
       return success(result);
     } catch (e) {
-      if (e instanceof ApiError) return failure(e.errMsg, e.fields);
       // Never echo the request: the message may carry its address or parameters.
-      req.log.error({ err: e instanceof Error ? { type: e.name, message: e.message, stack: e.stack } : String(e), action: path }, 'action failed');
+      if (!(e instanceof ApiError)) {
+        req.log.error({ err: e instanceof Error ? { type: e.name, message: e.message, stack: e.stack } : String(e), action: path }, 'action failed');
+      }
+      if (reply.sent) return reply;
+      if (e instanceof ApiError) return failure(e.errMsg, e.fields);
       return reply.code(500).send(failure(INTERNAL_ERROR));
     }
   };

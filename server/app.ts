@@ -11,6 +11,7 @@ import type { Settings } from './settings.ts';
 import { openDatabase } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { allActions } from './areas/index.ts';
+import { contract } from '../contract/index.ts';
 import { registerInterface, type Services } from './router.ts';
 import { registerPages } from './web/index.ts';
 import { failure } from './envelope.ts';
@@ -26,6 +27,11 @@ export interface AppOptions {
   /** Skips the demo community (tests that build their own fixture). */
   seed?: boolean;
   now?: () => number;
+  /**
+   * Checks each answer against its schema and refuses a handler's read of a parameter its schema
+   * does not name: on in the tests (BRIGHTWILLOW_CHECK_ANSWERS=1), off in service.
+   */
+  checkAnswers?: boolean;
 }
 
 /** Pictures shipped with the service (the demo's), served below /img/ beside uploaded ones. */
@@ -41,9 +47,10 @@ export function databaseFileOf(settings: Pick<Settings, 'dataDir'>): string {
 }
 
 /** Builds the service. Tests call it and use inject; main.ts makes it listen. */
-export async function buildApp({ settings, logger = false, databaseFile, seed = true, now = Date.now }: AppOptions): Promise<App> {
-  // The join screen asks for "/join/joinsearchcircle" below the base that ends in "/": two slashes.
-  const app = Fastify({ logger, trustProxy: false, routerOptions: { ignoreDuplicateSlashes: true } }) as unknown as App;
+export async function buildApp({ settings, logger = false, databaseFile, seed = true, now = Date.now, checkAnswers = process.env.BRIGHTWILLOW_CHECK_ANSWERS === '1' }: AppOptions): Promise<App> {
+  // The join screen asks for "/join/joinsearchcircle" below the base that ends in "/": two slashes;
+  // action names are matched without regard to case, as the app has always sent them.
+  const app = Fastify({ logger, trustProxy: false, routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false } }) as unknown as App;
   const csp = contentSecurityPolicy();
 
   const uploadsImg = join(settings.dataDir, 'img');
@@ -67,7 +74,7 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES } });
 
   if (settings.serviceUrl) registerForwarding(app, settings.serviceUrl);
-  else registerInterface(app, services, allActions());
+  else registerInterface(app, services, allActions(), contract, { checkAnswers });
   registerPages(app, services);
 
   if (existsSync(settings.distDir)) {

@@ -10,5 +10,6 @@ export default defineConfig({
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
     testTimeout: 20000,
+    env: { BRIGHTWILLOW_CHECK_ANSWERS: '1' },
   },
 });

@@ -11,9 +11,10 @@ import type { Settings } from './settings.ts';
 import { openDatabase } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { allActions } from './areas/index.ts';
+import { contract } from '../contract/index.ts';
 import { registerInterface, type Services } from './router.ts';
 import { registerPages } from './web/index.ts';
-import { ApiError, failure, INTERNAL_ERROR } from './envelope.ts';
+import { ApiError, ERROR_TEXTS, failure } from './envelope.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
 import { registerForwarding } from './forward.ts';
 
@@ -26,6 +27,11 @@ export interface AppOptions {
   /** Skips the demo community (tests that build their own fixture). */
   seed?: boolean;
   now?: () => number;
+  /**
+   * Checks each answer against its schema and refuses a handler's read of a parameter its schema
+   * does not name: on in the tests (BRIGHTWILLOW_CHECK_ANSWERS=1), off in service.
+   */
+  checkAnswers?: boolean;
 }
 
 /** Pictures shipped with the service (the demo's), served below /img/ beside uploaded ones. */
@@ -40,12 +46,6 @@ export function databaseFileOf(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'brightwillow.db');
 }
 
-const ERROR_TEXTS: Record<number, string> = {
-  400: 'The request could not be read.',
-  413: 'The request is too large.',
-  415: 'This kind of request is not accepted here.',
-  500: INTERNAL_ERROR,
-};
 
 /** Below /a/ every answer is the envelope; elsewhere a page (the web host, the stand-ins). */
 const isInterface = (url: string) => /^\/+a\//.test(url);
@@ -59,9 +59,10 @@ function errorPage(text: string): string {
 }
 
 /** Builds the service. Tests call it and use inject; main.ts makes it listen. */
-export async function buildApp({ settings, logger = false, databaseFile, seed = true, now = Date.now }: AppOptions): Promise<App> {
-  // The join screen asks for "/join/joinsearchcircle" below the base that ends in "/": two slashes.
-  const app = Fastify({ logger, trustProxy: false, routerOptions: { ignoreDuplicateSlashes: true } }) as unknown as App;
+export async function buildApp({ settings, logger = false, databaseFile, seed = true, now = Date.now, checkAnswers = process.env.BRIGHTWILLOW_CHECK_ANSWERS === '1' }: AppOptions): Promise<App> {
+  // The join screen asks for "/join/joinsearchcircle" below the base that ends in "/": two slashes;
+  // action names are matched without regard to case, as the app has always sent them.
+  const app = Fastify({ logger, trustProxy: false, routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false } }) as unknown as App;
   const csp = contentSecurityPolicy();
 
   const uploadsImg = join(settings.dataDir, 'img');
@@ -102,7 +103,7 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES } });
 
   if (settings.serviceUrl) registerForwarding(app, settings.serviceUrl);
-  else registerInterface(app, services, allActions());
+  else registerInterface(app, services, allActions(), contract, { checkAnswers });
   registerPages(app, services);
 
   if (existsSync(settings.distDir)) {

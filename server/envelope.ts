@@ -48,3 +48,11 @@ export const loginRequired: Envelope = Object.freeze({ isSuccess: false, redirec
 
 /** Shown when something unexpected failed; never carries details of the request. */
 export const INTERNAL_ERROR = 'Something went wrong on our side. Please try again.';
+
+/** What a request refused before any handler ran is told, by its status; never Fastify's own text. */
+export const ERROR_TEXTS: Record<number, string> = {
+  400: 'The request could not be read.',
+  413: 'The request is too large.',
+  415: 'This kind of request is not accepted here.',
+  500: INTERNAL_ERROR,
+};

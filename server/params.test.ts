@@ -29,9 +29,13 @@ describe('decodeForm', () => {
   });
 
   it('decodes in time linear in the body: a list built of empty brackets, a picture as a data address', () => {
+    // Beside as many distinct names, fastest of three, so a loaded machine does not decide it:
+    // recounting the list for each empty bracket made the list about a hundred times slower.
+    const fastest = (body: string) => Math.min(...[1, 2, 3].map(() => timed(() => decodeForm(body)).ms));
     const list = timed(() => decodeForm('a[]=1&'.repeat(MAX_PARAMS)));
     expect(list.value.a).toHaveLength(MAX_PARAMS);
-    expect(list.ms).toBeLessThan(100);
+    const distinct = Array.from({ length: MAX_PARAMS }, (_, i) => `a${i}=1`).join('&');
+    expect(fastest('a[]=1&'.repeat(MAX_PARAMS))).toBeLessThan(5 * fastest(distinct) + 5);
     const picture = `data:image/jpeg;base64,${'QUJD'.repeat(3_400_000)}`;
     const upload = timed(() => decodeForm(`fileName=x.jpg&data_uri=${encodeURIComponent(picture)}`));
     expect(upload.value.data_uri).toBe(picture);

@@ -1,4 +1,5 @@
 import { ApiError } from './envelope.ts';
+import { COMMON_PARAMS } from '../contract/common.ts';
 
 // Decoding of the request layer's parameters and typed reading of them.
 //
@@ -129,16 +130,29 @@ function describe(name: string, opts?: ReadOptions): string {
 
 /** Typed reading of a decoded parameter record; bad input throws an ApiError with a clear message. */
 export class Params {
-  constructor(readonly raw: ParamRecord) {}
+  constructor(
+    readonly raw: ParamRecord,
+    private readonly declared: ReadonlySet<string> | null = null,
+  ) {}
+
+  /** The same parameters, refusing to read a name the action's schema does not declare (tests). */
+  onlyDeclared(names: ReadonlySet<string>): Params {
+    return new Params(this.raw, new Set([...names, ...COMMON_PARAMS]));
+  }
+
+  private value(name: string): ParamValue | undefined {
+    if (this.declared && !this.declared.has(name)) throw new Error(`the parameter ${name} is read but its schema does not declare it`);
+    return this.raw[name];
+  }
 
   has(name: string): boolean {
-    const v = this.raw[name];
+    const v = this.value(name);
     return v !== undefined && v !== '';
   }
 
   /** A text (the first one when a list arrived); '' when absent. */
   str(name: string, opts?: ReadOptions): string {
-    let v = this.raw[name];
+    let v = this.value(name);
     if (Array.isArray(v)) v = v[0];
     if (v !== undefined && typeof v !== 'string') throw new ApiError(`Please send ${describe(name, opts)} as text.`);
     const s = v ?? '';
@@ -193,7 +207,7 @@ export class Params {
 
   /** A list: bracketed or repeated names; a single value is a list of one; absent is empty. */
   list(name: string): ParamValue[] {
-    const v = this.raw[name];
+    const v = this.value(name);
     if (v === undefined || v === '') return [];
     if (Array.isArray(v)) return v;
     if (typeof v === 'string') return [v];
@@ -202,7 +216,7 @@ export class Params {
 
   /** A record: bracketed names, or (from a GET) its JSON text; null when absent. */
   record(name: string, opts?: ReadOptions): ParamRecord | null {
-    const v = this.raw[name];
+    const v = this.value(name);
     if (v === undefined || v === '' || v === 'null') {
       if (opts?.required) throw new ApiError(`Please provide ${describe(name, opts)}.`);
       return null;

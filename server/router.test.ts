@@ -7,6 +7,8 @@ import { createSession } from './session.ts';
 import { action, mergeTables, publicAction, registerInterface } from './router.ts';
 import { ApiError, withFields } from './envelope.ts';
 import { scramble } from '../src/app/scramble.ts';
+import { defineActions } from '../contract/action.ts';
+import { List, NoData, Opt, Params, Rec, Text } from '../contract/wire.ts';
 
 const MEMBER = 'm'.repeat(43);
 let app: FastifyInstance;
@@ -30,7 +32,13 @@ beforeAll(async () => {
       throw new Error('boom');
     }),
   };
-  registerInterface(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now }, mergeTables([table]));
+  const specs = defineActions({
+    'test/whoami': { params: Params({ ids: Opt(List()), rec: Opt(Rec()) }), data: NoData() },
+    'test/open': { params: Params({}), data: NoData(), public: true },
+    'test/refuse': { params: Params({ commid: Opt(Text()) }), data: NoData(), public: true },
+    'test/crash': { params: Params({}), data: NoData(), public: true },
+  });
+  registerInterface(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now }, mergeTables([table]), specs, { checkAnswers: true });
 });
 afterAll(async () => {
   await app.close();

@@ -4,6 +4,7 @@ import { openDatabase, type OpenDatabase } from '../../db/index.ts';
 import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
 import { mergeTables, registerInterface } from '../../router.ts';
+import { contract } from '../../../contract/index.ts';
 import { interactionActions } from './interactions.ts';
 import { defaults } from '../../../src/app/defaults.ts';
 
@@ -23,7 +24,7 @@ const sid: Record<string, string> = {};
 beforeAll(async () => {
   store = openDatabase(':memory:');
   app = Fastify();
-  registerInterface(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: () => NOW }, mergeTables([interactionActions]));
+  registerInterface(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: () => NOW }, mergeTables([interactionActions]), contract, { checkAnswers: true });
   const { db } = store;
   const people = [
     [ANN, 'Ann', 'Lee'],

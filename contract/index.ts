@@ -1,0 +1,25 @@
+import type { DataOf, ParamsOf } from './action.ts';
+import { accountsContract } from './actions/accounts.ts';
+import { feedContract } from './actions/feed.ts';
+import { interactionsContract } from './actions/interactions.ts';
+import { membersContract } from './actions/members.ts';
+import { postingContract } from './actions/posting.ts';
+import { sharePagesContract } from './actions/sharePages.ts';
+
+// Every action of the interface, by its path below /a/. The service checks parameters against
+// these schemas before a handler runs; the app types its requests by the same names. The app
+// imports this module's types only (import type), never its values: the schema library stays
+// out of the app's bundle.
+export const contract = {
+  ...accountsContract,
+  ...membersContract,
+  ...feedContract,
+  ...interactionsContract,
+  ...postingContract,
+  ...sharePagesContract,
+};
+
+export type Contract = typeof contract;
+export type ActionPath = keyof Contract;
+export type ActionParams<P extends ActionPath> = ParamsOf<Contract[P]>;
+export type ActionData<P extends ActionPath> = DataOf<Contract[P]>;

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.ts';
 import type { Member } from '../db/schema.ts';
 import { ApiError } from '../envelope.ts';
 import { clearFailures, lockedUntil, LOCKED_MESSAGE, recordFailure } from './lockout.ts';
-import { verifyPassword } from './passwords.ts';
+import { hasPassword, NO_PASSWORD_YET, verifyPassword } from './passwords.ts';
 
 export const WRONG_LOGIN_MESSAGE = 'The e-mail address or phone number and password do not match.';
 
@@ -25,6 +25,8 @@ export async function findMemberByLogin(db: Db, login: string): Promise<Member |
  */
 export async function checkPassword(db: Db, login: string, scrambledPwd: string, now: number): Promise<Member> {
   const member = await findMemberByLogin(db, login);
+  // No password can be right for a member who has none: not a guess to count.
+  if (member && !hasPassword(member.password_hash)) throw new ApiError(NO_PASSWORD_YET);
   const account = member?.id ?? (normaliseLogin(login) || '-');
   if ((await lockedUntil(db, account, now)) !== null) throw new ApiError(LOCKED_MESSAGE);
   const ok = member !== undefined && member.status === 'A' && scrambledPwd !== '' && (await verifyPassword(scrambledPwd, member.password_hash));

@@ -161,6 +161,9 @@ describe('a social member’s credential is the session', () => {
     expect(byPassword).toMatchObject({ isSuccess: false, errMsg: expect.stringMatching(/no password yet/) });
     const renewed = (await post('/a/home/getuserdetails', { bwuinf: email, bwuinfp: scramble(id) })).json();
     expect(renewed).toMatchObject({ isSuccess: false, redirectToLogin: true });
+    // A password is set through the reset link, not by "changing" the provider id.
+    const change = (await post('/a/global/changepassword', { APPSESSID: reply.sessid, password: scramble(id), newPassword: 'n', confirmPassword: 'n' })).json();
+    expect(change).toMatchObject({ isSuccess: false, errMsg: expect.stringMatching(/no password yet/) });
     // Neither counted as a failed login: the account is not locked by a stale device.
     expect(await app.services.db.selectFrom('login_failures').select('id').where('account', '=', reply.uid).execute()).toEqual([]);
   });

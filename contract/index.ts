@@ -5,6 +5,7 @@ import { interactionsContract } from './actions/interactions.ts';
 import { membersContract } from './actions/members.ts';
 import { postingContract } from './actions/posting.ts';
 import { sharePagesContract } from './actions/sharePages.ts';
+import { socialContract } from './actions/social.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -12,6 +13,7 @@ import { sharePagesContract } from './actions/sharePages.ts';
 // out of the app's bundle.
 export const contract = {
   ...accountsContract,
+  ...socialContract,
   ...membersContract,
   ...feedContract,
   ...interactionsContract,

@@ -5,8 +5,9 @@ import { DEMO_IDENTITIES, standInState } from '../server/stand-ins/oauth.ts';
 import type { App } from '../server/app.ts';
 
 // Social login against the service's stand-in providers: a new identity signs up through the
-// location-details screen, comes back through "Login as", and the checks around tokens and
-// typed addresses hold.
+// location-details screen, stays logged in by its session, comes back through "Login as" (the
+// provider's sign-in again once the session has ended), and the checks around tokens and typed
+// addresses hold.
 
 const BUTTONS = [
   { label: 'Facebook', key: 'fb' },
@@ -15,6 +16,9 @@ const BUTTONS = [
   { label: 'Outlook', key: 'outlook' },
 ] as const;
 
+/** A typed person's password at the stand-in, chosen on its first sign-in there. */
+const STAND_IN_PASSWORD = 'stand-in-secret';
+
 interface Typed {
   first: string;
   last?: string;
@@ -22,10 +26,10 @@ interface Typed {
   gender?: '' | 'female' | 'male';
 }
 
-/** Taps a provider button and signs in at the stand-in, picking a demo person or typing one. */
-async function signInWith(page: Page, label: string, who: { pick: string } | Typed): Promise<void> {
+/** Signs in at the stand-in's window that start opens, picking a demo person or typing one. */
+async function signInAtProvider(page: Page, label: string, who: { pick: string } | Typed, start: () => Promise<void>): Promise<void> {
   const popupComing = page.waitForEvent('popup');
-  await screen(page).getByRole('button', { name: label, exact: true }).click();
+  await start();
   const popup = await popupComing;
   await expect(popup.getByRole('heading', { name: `Sign in with ${label}` })).toBeVisible();
   // The app closes the window once it reaches the return page.
@@ -37,10 +41,15 @@ async function signInWith(page: Page, label: string, who: { pick: string } | Typ
     await popup.getByLabel('Last name').fill(who.last ?? 'Tester');
     await popup.getByLabel('E-mail address (may be empty)').fill(who.email ?? '');
     await popup.getByLabel('Gender').selectOption(who.gender ?? '');
+    await popup.getByLabel(`Password at ${label}`).fill(STAND_IN_PASSWORD);
     await popup.getByRole('button', { name: 'Sign in as this person' }).click();
   }
   await closed;
 }
+
+/** Taps a provider button and signs in at the stand-in. */
+const signInWith = (page: Page, label: string, who: { pick: string } | Typed) =>
+  signInAtProvider(page, label, who, () => screen(page).getByRole('button', { name: label, exact: true }).click());
 
 async function openSignup(page: Page): Promise<void> {
   await openApp(page);
@@ -122,10 +131,21 @@ test.describe('social login', () => {
       await expect(page).toHaveURL(/#\/Brightwillow\/home/, { timeout: 15_000 });
       expect(secrets.length).toBeGreaterThanOrEqual(2);
 
-      // "Login as" offers the new account.
+      // A cold start logs in by the session alone: no password, no provider token.
+      const restart = page.waitForRequest((r) => r.url().includes('/a/index/login'));
+      const restarted = page.waitForResponse((r) => r.url().includes('/a/index/login'));
+      await page.reload();
+      const repeat = form(await restart);
+      expect(repeat.get('appRepeatLogin')).toBe('1');
+      expect(repeat.get('fbtoken')).toBeNull();
+      expect(repeat.get('pwd') ?? '').toBe('');
+      expect(await (await restarted).json()).toMatchObject({ isSuccess: true });
+      await expect(page).toHaveURL(/#\/Brightwillow\/home/, { timeout: 15_000 });
+
+      // "Login as" offers the new account; its session ended with the sign-out, so the provider signs in again.
       await signOut(page);
       const account = screen(page).locator('.auth-account', { hasText: email });
-      await account.click();
+      await signInAtProvider(page, label, person, () => account.click());
       await expect(page).toHaveURL(/#\/Brightwillow\/home/, { timeout: 15_000 });
 
       // Through the provider again: now an existing member, logged in by the linked identity.
@@ -138,13 +158,15 @@ test.describe('social login', () => {
       expect(social.get('appRepeatLogin')).toBe('1');
       await expect(page).toHaveURL(/#\/Brightwillow\/home/, { timeout: 15_000 });
 
-      // "Login as" now logs in with the provider's id and token.
+      // "Login as" never replays that token: the provider's fresh one goes with the login.
       await signOut(page);
-      const loginSent = page.waitForRequest((r) => r.url().includes('/a/index/login'));
-      await account.click();
+      await expect(account).toBeVisible();
+      const loginSent = page.waitForRequest((r) => r.url().includes('/a/index/login') && form(r).get('socialLogin') !== null);
+      await signInAtProvider(page, label, person, () => account.click());
       const again = form(await loginSent);
       expect(again.get('socialLogin')).toBe(label[0]);
       expect(again.get('fbtoken')).toBeTruthy();
+      expect(again.get('fbtoken')).not.toBe(social.get('fbtoken'));
       await expect(page).toHaveURL(/#\/Brightwillow\/home/, { timeout: 15_000 });
 
       const stored = await plainStorage(page);

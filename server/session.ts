@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { prepared, readRow, type Db } from './db/index.ts';
 import type { Member } from './db/schema.ts';
-import { checkPassword } from './auth/credentials.ts';
+import { checkPassword, findMemberByLogin } from './auth/credentials.ts';
+import { hasPassword } from './auth/passwords.ts';
 import type { Services } from './router.ts';
 
 // Sessions of the app (`sessid`, sent back as APPSESSID) and of the mobile web host (a cookie).
@@ -56,6 +57,9 @@ export async function renewByCredentials(
   now: number,
 ): Promise<{ member: Member; sessionId: string } | null> {
   if (!login || !scrambledPwd) return null;
+  // A social member's credential is the session alone: stored credentials never renew one.
+  const owner = await findMemberByLogin(services.db, login);
+  if (owner && !hasPassword(owner.password_hash)) return null;
   const member = await checkPassword(services, login, scrambledPwd, now, 'renewal').catch(() => null);
   if (!member) return null;
   const { db } = services;

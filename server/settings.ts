@@ -72,7 +72,7 @@ export const OAUTH_PROVIDERS = ['fb', 'google', 'yahoo', 'outlook', 'linkedin'] 
 export type OAuthProviderKey = (typeof OAUTH_PROVIDERS)[number];
 
 export interface OAuthSettings {
-  /** The local stand-in providers answer sign-ins (on for the demo); off, tokens are checked with the real ones. */
+  /** The local stand-in providers answer sign-ins (on by default only with the demo seed); off, tokens are checked with the real ones. */
   standIns: boolean;
   /** How long a stand-in access token stays valid. */
   tokenTtlMs: number;
@@ -103,7 +103,8 @@ function readOAuth(env: NodeJS.ProcessEnv): OAuthSettings {
     };
   }
   return {
-    standIns: (env.BRIGHTWILLOW_OAUTH_STANDINS ?? '1') !== '0',
+    // A deployment without the demo does not offer sign-ins that anyone can make up.
+    standIns: (env.BRIGHTWILLOW_OAUTH_STANDINS ?? (env.BRIGHTWILLOW_SEED === 'none' ? '0' : '1')) !== '0',
     tokenTtlMs: Number(env.BRIGHTWILLOW_OAUTH_TOKEN_TTL_S ?? 24 * 3600) * 1000,
     providers,
   };

@@ -4,6 +4,7 @@ import { NoData, Opt, Params, Text } from '../wire.ts';
 // Parameters read by the handlers of server/areas/.../accounts.ts.
 const params = Params({
   addressResolved: Opt(Text()),
+  appRepeatLogin: Opt(Text()),
   bua: Opt(Text()),
   callfrom: Opt(Text()),
   cemail: Opt(Text()),

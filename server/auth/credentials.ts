@@ -3,7 +3,7 @@ import type { Member } from '../db/schema.ts';
 import { ApiError } from '../envelope.ts';
 import type { Services } from '../router.ts';
 import { guardedAttempt, type AttemptKind } from './lockout.ts';
-import { verifyPassword } from './passwords.ts';
+import { hasPassword, NO_PASSWORD_YET, verifyPassword } from './passwords.ts';
 
 export const WRONG_LOGIN_MESSAGE = 'The e-mail address or phone number and password do not match.';
 
@@ -32,6 +32,8 @@ export async function checkPassword(
   kind: AttemptKind = 'login',
 ): Promise<Member> {
   const member = await findMemberByLogin(services.db, login);
+  // No password can be right for a member who has none: not a guess to count.
+  if (member && !hasPassword(member.password_hash)) throw new ApiError(NO_PASSWORD_YET);
   const account = member?.id ?? (normaliseLogin(login) || '-');
   return guardedAttempt(
     services.sqlite,

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Passwords arrive in the app's scrambled form and are kept only as a salted scrypt hash of it:
 // "scrypt$N$r$p$<salt>$<hash>" (base64url).
@@ -19,15 +19,35 @@ export async function hashPassword(scrambled: string): Promise<string> {
   return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(scrambled: string, stored: string): Promise<boolean> {
+/**
+ * The stored password of a member who signed up through a provider: no scrambled text hashes to
+ * it, so the account has no password until one is set through the reset link.
+ */
+export const NO_PASSWORD = '!none';
+
+export const NO_PASSWORD_YET =
+  'This account signs in with Facebook, Google, Yahoo or Outlook and has no password yet. Log in with the same provider, or set a password through "Forgot password?".';
+
+export const hasPassword = (stored: string): boolean => stored !== NO_PASSWORD;
+
+function parseHash(stored: string): { salt: Buffer; expected: Buffer; opts: ScryptOptions } | null {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [, n, r, p, saltText, keyText] = parts;
-  const expected = Buffer.from(keyText, 'base64url');
-  const key = await scrypt(scrambled, Buffer.from(saltText, 'base64url'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  return { salt: Buffer.from(saltText, 'base64url'), expected: Buffer.from(keyText, 'base64url'), opts: { N: Number(n), r: Number(r), p: Number(p) } };
+}
+
+export async function verifyPassword(scrambled: string, stored: string): Promise<boolean> {
+  const h = parseHash(stored);
+  if (!h) return false;
+  const key = await scrypt(scrambled, h.salt, h.expected.length, h.opts);
+  return key.length === h.expected.length && timingSafeEqual(key, h.expected);
+}
+
+/** As verifyPassword, for migrations (which run synchronously). */
+export function verifyPasswordSync(scrambled: string, stored: string): boolean {
+  const h = parseHash(stored);
+  if (!h) return false;
+  const key = scryptSync(scrambled, h.salt, h.expected.length, h.opts);
+  return key.length === h.expected.length && timingSafeEqual(key, h.expected);
 }

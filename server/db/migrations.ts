@@ -1,4 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { NO_PASSWORD, verifyPasswordSync } from '../auth/passwords.ts';
+import { scramble } from '../../src/app/scramble.ts';
 
 // Numbered migrations, run in order at start; each runs once, inside a transaction, and is
 // recorded in schema_migrations. Never edit a migration that has been committed: append a new
@@ -501,6 +503,30 @@ export const migrations: Migration[] = [
         );
         CREATE INDEX stand_in_grants_expires ON stand_in_grants(kind, expires);
       `),
+  },
+  {
+    id: 5,
+    name: 'social members have no password of the provider id; typed stand-in people have a password',
+    // A social sign-up stored the scrambled provider id as the member's password, so whoever
+    // learned the id could log in with it. Those accounts get no password (the reset link sets
+    // one); a member's own password stays.
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE stand_in_accounts (
+          provider TEXT NOT NULL,
+          login TEXT NOT NULL,
+          id TEXT NOT NULL,
+          password_hash TEXT NOT NULL,
+          failures INTEGER NOT NULL DEFAULT 0,
+          failed_at INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (provider, login)
+        );
+      `);
+      const social = db.prepare('SELECT id, social_id, password_hash FROM members WHERE social_id IS NOT NULL').all() as { id: string; social_id: string; password_hash: string }[];
+      const clear = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?');
+      for (const m of social) if (verifyPasswordSync(scramble(m.social_id), m.password_hash)) clear.run(NO_PASSWORD, m.id);
+    },
   },
   {
     id: 6,

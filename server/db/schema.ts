@@ -571,6 +571,17 @@ export interface StandInGrantsTable {
   expires: number;
 }
 
+/** People typed on a stand-in's sign-in page: their id and the password they chose there. */
+export interface StandInAccountsTable {
+  provider: string;
+  login: string;
+  id: string;
+  password_hash: string;
+  failures: Defaulted<number>;
+  failed_at: Defaulted<number>;
+  created_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -617,6 +628,7 @@ export interface Database {
   app_settings: AppSettingsTable;
   stand_in_grants: StandInGrantsTable;
   send_log: SendLogTable;
+  stand_in_accounts: StandInAccountsTable;
 }
 
 export type Member = Selectable<MembersTable>;

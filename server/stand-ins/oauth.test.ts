@@ -120,8 +120,8 @@ describe('stand-in providers', () => {
     expect(verify('sha256', Buffer.from(`${head}.${payload}`), pub, Buffer.from(sig, 'base64url'))).toBe(true);
   });
 
-  it('signs in a typed person with a stable id, and a cancel returns access_denied', async () => {
-    const typed = { first_name: 'Tess', last_name: 'Ng', email: 'tess@x.test', gender: '', verified: '1' };
+  it('signs in a typed person with a random id kept behind its password, and a cancel returns access_denied', async () => {
+    const typed = { first_name: 'Tess', last_name: 'Ng', email: 'tess@x.test', gender: '', verified: '1', password: 'tess-secret' };
     const ids: string[] = [];
     for (let i = 0; i < 2; i++) {
       const code = (await signIn('fb', typed)).searchParams.get('code') ?? '';
@@ -129,11 +129,38 @@ describe('stand-in providers', () => {
       expect(me).not.toHaveProperty('gender');
       ids.push(String(me.id));
     }
-    expect(ids[0]).toMatch(/^\d+$/);
+    expect(ids[0]).toMatch(/^1015\d{13}$/);
     expect(ids[1]).toBe(ids[0]);
     const denied = await signIn('fb', { deny: '1' });
     expect(denied.searchParams.get('error')).toBe('access_denied');
     expect(denied.searchParams.get('code')).toBeNull();
+  });
+
+  it('locks a typed person after five wrong passwords, even when they come at once', async () => {
+    const who = { first_name: 'Lock', last_name: 'Ed', email: 'locked@x.test', password: 'right-one' };
+    await signIn('google', who);
+    const attempt = async (password: string) => {
+      const page = await app.inject({ url: `/oauth/google/authorize?${authorizeQuery('google')}`, headers: { host: HOST } });
+      const rid = /name="rid" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      return app.inject({ method: 'POST', url: '/oauth/google/authorize', headers: formHeaders, payload: form({ rid, ...who, password }) });
+    };
+    const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(`wrong-${i}`)));
+    expect(wrong.every((r) => r.statusCode === 400 && !r.headers.location)).toBe(true);
+    expect(wrong.filter((r) => r.body.includes('another password'))).toHaveLength(5);
+    // The page stays usable for another try, and shows the reason as text.
+    expect(wrong[0].body).toContain('name="rid"');
+    expect((await attempt('right-one')).body).toContain('Too many wrong passwords');
+    clock += 15 * 60_000 + 1;
+    expect((await attempt('right-one')).statusCode).toBe(303);
+  });
+
+  it.each([
+    [{}, true],
+    [{ BRIGHTWILLOW_SEED: 'none' }, false],
+    [{ BRIGHTWILLOW_SEED: 'none', BRIGHTWILLOW_OAUTH_STANDINS: '1' }, true],
+    [{ BRIGHTWILLOW_OAUTH_STANDINS: '0' }, false],
+  ])('are on by default only with the demo seed: %o', (env, on) => {
+    expect(readSettings(env).oauth.standIns).toBe(on);
   });
 
   it('serves the return page without scripts', async () => {

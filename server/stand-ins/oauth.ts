@@ -2,11 +2,12 @@ import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign, t
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { prepared } from '../db/index.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { Services } from '../router.ts';
 import { OAUTH_PROVIDERS, type OAuthProviderKey } from '../settings.ts';
 
-// Local stand-ins of the sign-in providers: an authorize page where the person picks (or types)
-// one of a few demo identities, a token endpoint that checks the code and its PKCE verifier, and
+// Local stand-ins of the sign-in providers: an authorize page where the person picks one of a few
+// demo identities or types one (an account of the stand-in's own: a random id and a password), a token endpoint that checks the code and its PKCE verifier, and
 // a profile endpoint answering in each provider's own shape. The OpenID providers' token answers
 // also carry an ID token signed by the stand-in (the app reads Yahoo's). Off (BRIGHTWILLOW_OAUTH_STANDINS=0), the app uses the real
 // providers and the service checks tokens with their profile addresses instead.
@@ -188,13 +189,45 @@ function isProvider(p: string): p is OAuthProviderKey {
   return (OAUTH_PROVIDERS as readonly string[]).includes(p);
 }
 
-/** A typed identity keeps the same id on every sign-in, as a real account would. */
-export function typedIdentityId(provider: OAuthProviderKey, email: string, first: string, last: string): string {
-  const hex = createHash('sha256')
-    .update(`${provider}:${email.toLowerCase() || `${first} ${last}`.toLowerCase()}`)
-    .digest('hex');
-  if (provider === 'fb') return '1015' + (BigInt('0x' + hex.slice(0, 15)) % 10n ** 13n).toString().padStart(13, '0');
-  return `${provider}-${hex.slice(0, 20)}`;
+/** A new id for a typed person: random, so nobody can recreate someone else's identity. */
+export function newTypedIdentityId(provider: OAuthProviderKey): string {
+  if (provider === 'fb') return '1015' + (BigInt('0x' + randomBytes(8).toString('hex')) % 10n ** 13n).toString().padStart(13, '0');
+  return `${provider}-${randomBytes(10).toString('hex')}`;
+}
+
+// A typed person is an account at the stand-in, kept under its address (or its name without
+// one) with the password chosen on first sign-in; as at a real provider, wrong passwords lock it.
+export const MIN_STAND_IN_PASSWORD = 6;
+const MAX_PASSWORD_FAILURES = 5;
+const PASSWORD_LOCK_MS = 15 * 60_000;
+
+type TypedSignIn = { id: string } | { error: string };
+
+async function typedAccount(services: Pick<Services, 'sqlite' | 'now'>, provider: OAuthProviderKey, login: string, password: string): Promise<TypedSignIn> {
+  const { sqlite } = services;
+  const now = services.now();
+  if (password.length < MIN_STAND_IN_PASSWORD) return { error: `Please enter a password of at least ${MIN_STAND_IN_PASSWORD} characters.` };
+  const read = () =>
+    prepared(sqlite, 'SELECT id, password_hash, failures, failed_at FROM stand_in_accounts WHERE provider = ? AND login = ?').get(provider, login) as
+      | { id: string; password_hash: string; failures: number; failed_at: number }
+      | undefined;
+  if (!read()) {
+    const hash = await hashPassword(password);
+    prepared(sqlite, 'INSERT OR IGNORE INTO stand_in_accounts (provider, login, id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(provider, login, newTypedIdentityId(provider), hash, now);
+  }
+  // Each attempt is counted before the slow check, so a burst of guesses gets no more than the limit.
+  const reserved = sqlite.transaction(() => {
+    const row = read();
+    if (!row) return null;
+    const fresh = now - row.failed_at > PASSWORD_LOCK_MS;
+    if (!fresh && row.failures >= MAX_PASSWORD_FAILURES) return null;
+    prepared(sqlite, 'UPDATE stand_in_accounts SET failures = ?, failed_at = ? WHERE provider = ? AND login = ?').run(fresh ? 1 : row.failures + 1, now, provider, login);
+    return row;
+  })();
+  if (!reserved) return { error: 'Too many wrong passwords for this person. Please wait 15 minutes and try again.' };
+  if (!(await verifyPassword(password, reserved.password_hash))) return { error: 'This person is already signed up here with another password.' };
+  prepared(sqlite, 'UPDATE stand_in_accounts SET failures = 0, failed_at = 0 WHERE provider = ? AND login = ?').run(provider, login);
+  return { id: reserved.id };
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -209,11 +242,11 @@ button{font:inherit;width:100%;text-align:left;background:#fff;border:1px solid 
 button.primary{background:#2d6cdf;color:#fff;text-align:center;border:0}
 label{display:block;font-size:14px;margin:8px 0 2px}input,select{font:inherit;width:100%;box-sizing:border-box;padding:8px;border:1px solid #ccd;border-radius:6px}
 label.check{display:flex;gap:8px;align-items:center}label.check input{width:auto}
-small{color:#777}a{color:#2d6cdf}
+small{color:#777}a{color:#2d6cdf}.error{color:#b3261e;font-weight:600}
 </style></head><body>${body}</body></html>`;
 }
 
-function authorizePage(req: AuthRequest, rid: string): string {
+function authorizePage(req: AuthRequest, rid: string, error = ''): string {
   const name = PROVIDER_NAMES[req.provider];
   const people = DEMO_IDENTITIES[req.provider]
     .map(
@@ -225,12 +258,14 @@ function authorizePage(req: AuthRequest, rid: string): string {
     `Sign in with ${name}`,
     `<h1>Sign in with ${esc(name)}</h1><p>Local stand-in of ${esc(name)}: choose who signs in. The app asked for: ${esc(req.scope || 'nothing')}.</p>
 <div class="card">${people}</div>
-<div class="card"><form method="post"><input type="hidden" name="rid" value="${esc(rid)}">
+<div class="card">${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}<form method="post"><input type="hidden" name="rid" value="${esc(rid)}">
 <label for="first_name">First name</label><input id="first_name" name="first_name" required maxlength="60">
 <label for="last_name">Last name</label><input id="last_name" name="last_name" maxlength="60">
 <label for="email">E-mail address (may be empty)</label><input id="email" name="email" type="email" maxlength="120">
 <label class="check"><input type="checkbox" name="verified" value="1" checked> ${esc(name)} has verified this address</label>
 <label for="gender">Gender</label><select id="gender" name="gender"><option value="">not given</option><option value="female">female</option><option value="male">male</option></select>
+<label for="password">Password at ${esc(name)}</label><input id="password" name="password" type="password" required minlength="${MIN_STAND_IN_PASSWORD}" maxlength="200" autocomplete="current-password">
+<small>The first sign-in of an address (or of a name without one) chooses its password; later sign-ins need it.</small>
 <button type="submit" class="primary">Sign in as this person</button></form></div>
 <form method="post"><input type="hidden" name="rid" value="${esc(rid)}"><input type="hidden" name="deny" value="1"><button type="submit">Cancel</button></form>`,
   );
@@ -355,16 +390,19 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
     return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(authorizePage(request, rid));
   });
 
-  app.post<{ Params: { provider: string } }>('/oauth/:provider/authorize', (req, reply) => {
+  app.post<{ Params: { provider: string } }>('/oauth/:provider/authorize', async (req, reply) => {
     const form = formOf(req);
     const rid = form.get('rid') ?? '';
     const request = state.requests.get(rid);
     const now = services.now();
-    // Only the first of two posts of the same page goes on.
-    if (!request || request.provider !== req.params.provider || request.expires <= now || !state.requests.delete(rid)) {
-      return errorPage(reply, 400, 'This sign-in has expired. Please start again from the app.');
-    }
-    const back = (params: Record<string, string>) => reply.redirect(withQuery(request.redirectUri, { ...params, state: request.state }), 303);
+    const expired = () => errorPage(reply, 400, 'This sign-in has expired. Please start again from the app.');
+    if (!request || request.provider !== req.params.provider || request.expires <= now) return expired();
+    const back = (params: Record<string, string>, grant?: () => void) => {
+      // Only the first of two posts of the same page goes on.
+      if (!state.requests.delete(rid)) return expired();
+      grant?.();
+      return reply.redirect(withQuery(request.redirectUri, { ...params, state: request.state }), 303);
+    };
     if (form.get('deny')) return back({ error: 'access_denied' });
 
     let identity: ProviderIdentity | undefined;
@@ -377,15 +415,19 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
       const email = (form.get('email') ?? '').trim().slice(0, 120);
       const gender = form.get('gender');
       if (first) {
-        identity = person(typedIdentityId(request.provider, email, first, last), first, last, email, gender === 'male' || gender === 'female' ? gender : '', {
+        const login = email ? email.toLowerCase() : `name:${first} ${last}`.toLowerCase();
+        const account = await typedAccount(services, request.provider, login, (form.get('password') ?? '').slice(0, 200));
+        if ('error' in account) {
+          return reply.code(400).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(authorizePage(request, rid, account.error));
+        }
+        identity = person(account.id, first, last, email, gender === 'male' || gender === 'female' ? gender : '', {
           email_verified: email !== '' && form.get('verified') === '1',
         });
       }
     }
     if (!identity) return back({ error: 'access_denied' });
     const code = secret();
-    state.codes.set(code, { ...request, identity, expires: now + CODE_TTL_MS });
-    return back({ code });
+    return back({ code }, () => state.codes.set(code, { ...request, identity, expires: now + CODE_TTL_MS }));
   });
 
   app.post<{ Params: { provider: string } }>('/oauth/:provider/token', (req, reply) => {

@@ -3,6 +3,7 @@ import { buildApp, type App } from '../app.ts';
 import { readSettings } from '../settings.ts';
 import { scramble } from '../../src/app/scramble.ts';
 import { returnPath, WEB_SESSION_COOKIE, webSession } from './accounts.ts';
+import { DEMO_IDENTITIES, standInState } from '../stand-ins/oauth.ts';
 
 const settings = { ...readSettings({}), distDir: '/nonexistent' };
 let app: App;
@@ -39,6 +40,16 @@ describe('index/applogin', () => {
     }
     expect(sessions()).toBe(before);
     expect(returnPath('', [])).toBe('/m/a/home');
+  });
+
+  it('opens no account by a social identity that is not linked to it, whatever address it vouches for', async () => {
+    const identity = { ...DEMO_IDENTITIES.fb[0], id: '1015999999999901', email: 'demo@brightwillow.test', email_verified: true };
+    standInState(app.services).tokens.set('typed-token', { provider: 'fb', identity, expires: Date.now() + 60_000 });
+    const q = new URLSearchParams({ email: 'demo@brightwillow.test', socialLogin: 'F', fbId: identity.id, fbtoken: 'typed-token', ru: '/m/a/home' });
+    const r = await app.inject({ method: 'GET', url: `/m/a/index/applogin?${q}`, headers: { host: 'bw.test:8100' } });
+    expect(r.statusCode).toBe(401);
+    expect(r.body).toContain('not linked');
+    expect(r.headers['set-cookie']).toBeUndefined();
   });
 
   it('shows a wrong password as a failure page without a session', async () => {

@@ -8,8 +8,9 @@ afterEach(() => vi.useRealTimers());
 
 function setup(reply?: Reply) {
   const f = createFixture({ reply, isDesktop: true });
-  const ctrl = createAuthCtrl(f.root, f.context);
-  return { ...f, ctrl };
+  const startSocialLogin = vi.fn(async () => undefined);
+  const ctrl = createAuthCtrl(f.root, f.context, { startSocialLogin });
+  return { ...f, ctrl, startSocialLogin };
 }
 
 /** Credentials (U1's password) that are read only once `read()` is called, as on a slow device. */
@@ -95,6 +96,64 @@ describe('login screen', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls[0].query).toMatchObject({ email: 'old@b.co', pwd: 'LEG', isLive: true });
     expect(t.root.legacyLoginPassword).toBeNull();
+  });
+});
+
+describe('social accounts', () => {
+  const social = { email: 'sol@b.co', socialLogin: 'G', fbId: 'g-77', fbtoken: 'OLD-TOKEN', sessId: 'LIVE' };
+
+  it('lists a social account without a password, and never one without any way to log in', () => {
+    const t = setup();
+    t.accountHistory.updateAppHistory('U7', social);
+    t.accountHistory.updateAppHistory('U8', { email: 'none@b.co' });
+    t.ctrl.onLoginPageLoad();
+    return vi.advanceTimersByTimeAsync(0).then(() => expect(t.ctrl.state.users.map((u) => u.id)).toEqual(['U7']));
+  });
+
+  it('"Login as" logs in by the live session, without replaying the provider token', async () => {
+    const t = setup((url) => (url === 'index/login' ? { isSuccess: true, uid: 'U7', sessid: 'LIVE' } : { isSuccess: true }));
+    t.accountHistory.updateAppHistory('U7', social);
+    t.ctrl.onLoginPageLoad();
+    await t.ctrl.loginAs('U7');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls[0]).toEqual({ url: 'index/login', query: { email: 'sol@b.co', pwd: '', rememberme: 'Y', appRepeatLogin: 1, isLive: true, APPSESSID: 'LIVE' } });
+    expect(t.went()).toEqual(['/Brightwillow/home']);
+    expect(t.startSocialLogin).not.toHaveBeenCalled();
+    expect(t.context.authservice.getLoggedInUser()).toMatchObject({ id: 'U7', socialLogin: 'G', sessId: 'LIVE' });
+    expect(t.context.authservice.getLoggedInUser()?.pwd).toBeFalsy();
+  });
+
+  it.each([
+    ['a session the service no longer knows', 'DEAD'],
+    ['no session at all', undefined],
+  ])('"Login as" with %s starts the provider’s sign-in again and keeps the account', async (_what, sessId) => {
+    const t = setup(refuse);
+    t.accountHistory.updateAppHistory('U7', { ...social, sessId });
+    t.ctrl.onLoginPageLoad();
+    await t.ctrl.loginAs('U7');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.calls.map((c) => c.url)).toEqual(sessId ? ['index/login'] : []);
+    expect(t.startSocialLogin).toHaveBeenCalledWith('G');
+    expect(t.root.alert).not.toHaveBeenCalled();
+    expect(t.accountHistory.users().U7).toMatchObject({ email: 'sol@b.co', socialLogin: 'G' });
+    expect(t.ctrl.state.users.map((u) => u.id)).toEqual(['U7']);
+  });
+
+  it('a social login through the provider never stores the provider id as the password', async () => {
+    const t = setup();
+    t.accountHistory.updateAppHistory('U1', { email: 'ann@b.co', pwd: 'REAL' });
+    const record = { email: 'ann@b.co', socialEmails: 'ann@b.co', fbId: 'g-1', password: 'g-1', fbtoken: 'T', socialLogin: 'G' };
+    await t.ctrl.goLogin(record);
+    expect(t.calls[0].query).toMatchObject({ pwd: encode('g-1'), appRepeatLogin: 1, socialLogin: 'G' });
+    expect(t.context.authservice.getLoggedInUser()).toMatchObject({ pwd: 'REAL', socialLogin: 'G', fbId: 'g-1' });
+  });
+
+  it('reads an earlier version’s provider id kept as the password as no password', () => {
+    const t = setup();
+    t.accountHistory.updateAppHistory('U7', { ...social, pwd: encode('g-77') });
+    t.accountHistory.updateAppHistory('U1', { email: 'ann@b.co', pwd: 'REAL', socialLogin: 'G', fbId: 'g-1' });
+    expect(t.accountHistory.getCurrentUser('U7')?.pwd).toBeUndefined();
+    expect(t.accountHistory.getCurrentUser('U1')?.pwd).toBe('REAL');
   });
 });
 

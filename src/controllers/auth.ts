@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Context } from '../app/context';
-import type { AccountRecord } from '../services/accountHistory';
+import { canLogIn, type AccountRecord } from '../services/accountHistory';
 import { LEGACY_LOGIN_KEYS, type LoginReply } from '../services/auth';
 import type { IndexCtrl } from './root/types';
 
@@ -44,6 +44,8 @@ function loginParams(data: LoginData | Record<string, unknown>): Record<string, 
 export interface GoLoginHooks {
   /** A failed login of the login screen: the dropped account and the reload with the address. */
   onFailure?: (email: string, droppedId: string | undefined) => void;
+  /** A refusal that is not the end of the login: the account stays and no dialog shows. */
+  quiet?: boolean;
 }
 
 /**
@@ -71,6 +73,7 @@ export async function goLogin(
   try {
     reply = await auth.doLogin(data);
   } catch (e) {
+    if (hooks.quiet) return false;
     // The account is dropped from the phone: its stored credentials no longer work.
     let dropped: string | undefined;
     if (userId) dropped = auth.removeUserFromCache(userId);
@@ -82,7 +85,8 @@ export async function goLogin(
   }
   const provider = record ? String(record.socialLogin ?? '') : '';
   const social = provider && record ? { fbId: record.fbId, socialLogin: record.socialLogin, fbtoken: record.fbtoken } : null;
-  root.doSignupLoginCommon(email, String(data.pwd ?? ''), reply.uid ?? '', provider, social, reply.sessid);
+  // The provider id a social login sends as its password is none: the stored password stays.
+  root.doSignupLoginCommon(email, provider ? '' : String(data.pwd ?? ''), reply.uid ?? '', provider, social, reply.sessid);
   root.showPageLoading('Taking you home...', true);
   root.checkAndRedirect(reply);
   for (const key of LEGACY_LOGIN_KEYS) context.storage.removeItem(key);
@@ -90,8 +94,20 @@ export async function goLogin(
   return true;
 }
 
-export function createAuthCtrl(root: IndexCtrl, context: Context) {
+export interface AuthDeps {
+  /** The provider's sign-in for a social account, started afresh (by its provider letter). */
+  startSocialLogin(letter: string): Promise<void>;
+}
+
+async function providerSignIn(root: IndexCtrl, context: Context, letter: string): Promise<void> {
+  const { createSocialLogin, NETWORK_OF_LETTER } = await import('./socialLogin');
+  const network = NETWORK_OF_LETTER[letter];
+  if (network) await createSocialLogin(root, context).socialLogin(network, letter);
+}
+
+export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<AuthDeps> = {}) {
   const { config } = context;
+  const startSocialLogin = deps.startSocialLogin ?? ((letter: string) => providerSignIn(root, context, letter));
   const auth = () => context.authservice;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, fn: () => void) => {
@@ -121,7 +137,7 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
   // accounts that can log in (a tap waits for them anyway).
   const listAccounts = (withCredentials: boolean) => {
     const out: ListedAccount[] = [];
-    for (const [id, u] of Object.entries(context.accountHistory.users())) if (u && u.email && (u.pwd || !withCredentials)) out.push({ ...u, id });
+    for (const [id, u] of Object.entries(context.accountHistory.users())) if (u && u.email && (!withCredentials || canLogIn(u))) out.push({ ...u, id });
     return out;
   };
   const credentials = () => context.secureStorage.load();
@@ -158,9 +174,8 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
       if (!u) return;
       state.login.email = String(u.email ?? '');
       if (u.socialLogin) {
+        // Its provider token is not replayed: the session logs in, else the provider again.
         state.login.socialLogin = u.socialLogin;
-        state.login.fbId = u.fbId;
-        state.login.fbtoken = u.fbtoken;
       } else {
         state.login.pwd = String(u.pwd ?? '');
       }
@@ -187,7 +202,23 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
       await credentials();
       root.showPageLoading('Validating...', true);
       void context.analytics.trackEvent('Login', 'Click', 'login', 0).catch(() => undefined);
-      await ctrl.goLogin(undefined, userId);
+      if (d.socialLogin) await ctrl.socialLoginAs(d.socialLogin, userId);
+      else await ctrl.goLogin(undefined, userId);
+    },
+
+    /**
+     * A listed social account: its session is its credential. While the session lives, the
+     * automatic login answers with it; otherwise the provider's sign-in starts again, and the
+     * account stays listed whatever happens.
+     */
+    async socialLoginAs(letter: string, userId?: string) {
+      const d = state.login;
+      const sessId = userId ? context.accountHistory.getCurrentUser(userId)?.sessId : undefined;
+      const record = { email: d.email, pwd: '', rememberme: d.rememberme, appRepeatLogin: 1, isLive: d.isLive, APPSESSID: sessId };
+      if (sessId && (await goLogin(root, context, record, userId, undefined, { quiet: true }))) return;
+      root.hidePageLoading();
+      state.login = { ...emptyLogin(), email: d.email, isLive: d.isLive };
+      await startSocialLogin(letter);
     },
 
     goLogin(record?: Record<string, unknown>, userId?: string) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFixture, type Reply } from './root/rootFixture';
-import { createSignupCtrl, NAME_PATTERN, PROMPT_EMAIL_TAKEN, type SignupData } from './signup';
+import { createSignupCtrl, NAME_PATTERN, PROMPT_EMAIL_TAKEN, triggerSignup, type SignupData } from './signup';
 import { encode } from '../services/authChecks';
 
 beforeEach(() => vi.useFakeTimers());
@@ -68,6 +68,15 @@ describe('sending the sign-up', () => {
     expect(t.ctrl.state.signup.password).toBe('pw 1');
     expect(t.context.authservice.getLoggedInUser()).toMatchObject({ id: 'N1', email: 'nina@b.co', pwd: encode('pw 1'), sessId: 'S9' });
     expect(t.went()).toEqual(['/Brightwillow/home']);
+  });
+
+  it('marks a social sign-up as social and keeps no password: the provider id it sent is none', async () => {
+    const t = setup();
+    const record = { ...t.ctrl.state.signup, firstname: 'Sol', lastname: 'Ray', email: 'sol@b.co', cemail: 'sol@b.co', password: 'g-77', fbId: 'g-77', fbtoken: 'T', socialLogin: 'G' };
+    await run(triggerSignup(t.root, t.context, record));
+    expect(t.calls.find((c) => c.url === 'index/signup')!.query).toMatchObject({ password: encode('g-77'), socialLogin: 'G' });
+    expect(t.context.authservice.getLoggedInUser()).toMatchObject({ id: 'N1', email: 'sol@b.co', socialLogin: 'G', fbId: 'g-77', sessId: 'S9' });
+    expect(t.context.authservice.getLoggedInUser()?.pwd).toBeFalsy();
   });
 
   it('sends the chosen place as the address and its position', async () => {

@@ -91,8 +91,11 @@ export async function getUserHomeAddress(root: IndexCtrl, context: Context, data
 
 /** Logs the new member in and leaves the screen. */
 export function afterSignup(root: IndexCtrl, context: Context, data: SignupData, reply: SignupReply): Promise<void> {
-  const pwd = context.authservice.encode(data.password);
-  const login = () => root.doSignupLoginCommon(data.email, pwd, reply.uid ?? '', '', null, reply.sessid);
+  // A social sign-up is marked as one and keeps no password: the provider id it sent is none.
+  const provider = typeof data.socialLogin === 'string' ? data.socialLogin : '';
+  const pwd = provider ? '' : context.authservice.encode(data.password);
+  const social = provider ? { fbId: data.fbId, socialLogin: provider, fbtoken: data.fbtoken } : null;
+  const login = () => root.doSignupLoginCommon(data.email, pwd, reply.uid ?? '', provider, social, reply.sessid);
   setTimeout(() => {
     if (!String(root.currentRoute ?? '').includes('home')) {
       root.goToRoot('home');

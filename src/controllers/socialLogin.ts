@@ -9,8 +9,9 @@ import '../templates/partials/socialPrompt.css';
 
 // SignupCtrl's social login: the provider's log-in page, the member's details from it, then the
 // login of an existing member or the location-details screen and the sign-up of a new one.
-// The pending sign-up's provider id (its password) and token wait in protected credential
-// storage; the plain userCache entry holds the rest.
+// The pending sign-up's provider id and token wait in protected credential storage; the plain
+// userCache entry holds the rest. The provider id goes as the sign-up's password (the service
+// expects it there) but is never kept as one: a social account's credential is its session.
 
 export const OPENING = (network: string) => `Opening ${network} login page...`;
 export const NO_TOKEN = 'Not able to get your details. Please try again later.';
@@ -18,6 +19,8 @@ export const NO_DETAILS = 'Not able to fetch details. Please try again later.';
 export const NO_ADDRESS = 'Please enter your Address.';
 export const EMAIL_PROMPT = 'Provide your email address.';
 const OVERLAY_MS = 2000;
+/** The provider buttons' networks by their letter. */
+export const NETWORK_OF_LETTER: Record<string, Network> = { F: 'facebook', G: 'google', Y: 'yahoo', O: 'windows' };
 /** Secure-storage slot of the pending sign-up (member ids never look like this). */
 export const PENDING_SIGNUP_KEY = 'signup';
 

@@ -1,6 +1,7 @@
 import { activeEnv, type Config } from '../app/config';
 import type { KeyedStore, Stores } from './stores';
 import { CREDENTIAL_FIELDS, type Credentials, type SecureStorage } from '../platform/secureStorage';
+import { encode } from './authChecks';
 
 // The account history: every account that has logged in on this device, keyed by member id.
 // The password, provider token and session id of each account live in secure storage; the
@@ -41,6 +42,12 @@ export interface MeRecord {
 
 export type AccountMap = Record<string, AccountRecord | null>;
 
+/**
+ * An account that can log in from the list: by its stored password, or as a social account by
+ * its session or the provider's sign-in (it has no password of its own).
+ */
+export const canLogIn = (u: AccountRecord | null | undefined): u is AccountRecord => !!u && !!u.email && (!!u.pwd || !!u.socialLogin);
+
 export interface AccountHistory {
   updateAppHistory(userId: string | number | null | undefined, data: AccountRecord): void;
   getFromAppHistory<K extends keyof AccountRecord>(userId: string | number | null | undefined, key: K, checkUrl?: boolean): AccountRecord[K] | null;
@@ -69,7 +76,13 @@ export function createAccountHistory({ stores, secureStorage, config }: AccountH
   const historyCache = stores.createStore<AccountMap>('historyCache');
 
   const plainUsers = (): AccountMap | undefined => historyCache.get('users');
-  const merged = (id: string, rec: AccountRecord): AccountRecord => ({ ...rec, ...secureStorage.get(id) });
+  const merged = (id: string, rec: AccountRecord): AccountRecord => {
+    const full: AccountRecord = { ...rec, ...secureStorage.get(id) };
+    // Earlier versions kept a social login's provider id as the password: it is none, and every
+    // automatic login with it was a failed one.
+    if (full.socialLogin && full.fbId && full.pwd === encode(String(full.fbId))) delete full.pwd;
+    return full;
+  };
 
   function drop(users: AccountMap, id: string) {
     users[id] = null;

@@ -5,7 +5,7 @@ import { ApiError, withFields } from '../../envelope.ts';
 import type { Member } from '../../db/schema.ts';
 import { checkPassword, findMemberByLogin, normaliseLogin } from '../../auth/credentials.ts';
 import { clearFailures, guardedAttempt } from '../../auth/lockout.ts';
-import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
+import { hasPassword, hashPassword, NO_PASSWORD, NO_PASSWORD_YET, verifyPassword } from '../../auth/passwords.ts';
 import { linkSocialIdentity, socialLoginMember, socialSignupIdentity } from './social.ts';
 import { createSession, endSession } from '../../session.ts';
 import { sendToOutbox } from '../../outbox.ts';
@@ -48,6 +48,13 @@ async function login(ctx: Ctx) {
   const typed = params.str('email', { max: 254 }) || params.str('socialEmails', { max: 254 });
   if (!typed.trim()) throw new ApiError('Please enter your email address or phone number.');
   requireLoginName(typed);
+  // The app's automatic login with its live session: the session is the credential (a social
+  // member has no other), so no password or provider token is checked again.
+  const live = params.str('APPSESSID');
+  if (params.str('appRepeatLogin') === '1' && ctx.member && live && ctx.sessionId === live && (await findMemberByLogin(db, typed))?.id === ctx.member.id) {
+    await db.updateTable('members').set({ last_login: now }).where('id', '=', ctx.member.id).execute();
+    return withFields('home', { uid: ctx.member.id, sessid: live });
+  }
   let member: Member;
   if (params.has('socialLogin')) {
     // The provider answers for the identity; a failure counts towards the lockout like a wrong password.
@@ -92,12 +99,13 @@ async function signup(ctx: Ctx) {
   if (email.toLowerCase() !== cemail.toLowerCase()) throw new ApiError('Email or Mobile number is not matching!');
   const name = requireLoginName(email, 'Please enter valid email address or mobile number!');
   const password = params.str('password', { max: 500 });
-  if (!password) throw new ApiError('Please enter a password.');
+  const social = params.has('socialLogin');
+  if (!password && !social) throw new ApiError('Please enter a password.');
   const gender = params.str('drgender').trim().toUpperCase() || 'U';
   if (!['F', 'M', 'U'].includes(gender)) throw new ApiError('Please choose Female or Male.');
   const lat = coordinate(params.str('hlat'), 90);
   const lng = coordinate(params.str('hlon'), 180);
-  const social = params.has('socialLogin') ? await socialSignupIdentity(ctx) : null;
+  const identity = social ? await socialSignupIdentity(ctx) : null;
 
   if (await findMemberByLogin(db, email)) throw new ApiError(EMAIL_TAKEN);
   const id = randomBytes(32).toString('base64url');
@@ -111,7 +119,8 @@ async function signup(ctx: Ctx) {
         last_name: lastname.replace(/\s+/g, ' '),
         email: 'email' in name ? name.email : null,
         phone: 'phone' in name ? name.phone : null,
-        password_hash: await hashPassword(password),
+        // The phone sends the provider id as a social member's password: never a credential.
+        password_hash: identity ? NO_PASSWORD : await hashPassword(password),
         gender,
         home_address: params.str('haddress', { max: 500 }).trim(),
         home_lat: lat,
@@ -127,7 +136,7 @@ async function signup(ctx: Ctx) {
     if (e instanceof Error && /UNIQUE/.test(e.message)) throw new ApiError(EMAIL_TAKEN);
     throw e;
   }
-  if (social) await linkSocialIdentity(db, id, social);
+  if (identity) await linkSocialIdentity(db, id, identity);
   const member = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const sessid = await startSession(ctx, member);
   const link = await invitationLink(ctx);
@@ -275,6 +284,7 @@ async function changepassword(ctx: ActionContext) {
   const confirm = params.str('confirmPassword', { max: 500 });
   if (!current || !next || !confirm) throw new ApiError('Please enter all values.');
   if (next !== confirm) throw new ApiError('New Password and Confirm Password does not match');
+  if (!hasPassword(member.password_hash)) throw new ApiError(NO_PASSWORD_YET);
   const now = ctx.now();
   // The current password is a password check like a login: it counts towards the lockout.
   await guardedAttempt(ctx.sqlite, member.id, now, async () => {

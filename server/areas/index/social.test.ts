@@ -58,22 +58,17 @@ describe('social login on the service', () => {
     expect(m.id).toBe(ANN);
   });
 
-  it('logs in by an address the provider vouched for, and links the identity', async () => {
-    const t = token('fb', fbPerson('fb-ben', 'Ben@X.test'));
-    const m = await socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ben', fbtoken: t, email: 'ben@x.test' }));
-    expect(m.id).toBe(BEN);
-    const row = await app.services.db.selectFrom('members').select(['social_provider', 'social_id']).where('id', '=', BEN).executeTakeFirstOrThrow();
-    expect(row).toEqual({ social_provider: 'F', social_id: 'fb-ben' });
-  });
-
   it.each([
+    ['an address the provider vouched for', fbPerson('fb-ben', 'Ben@X.test'), 'ben@x.test'],
     ['an address typed into the app (the provider gave none)', fbPerson('fb-eve', ''), 'ben@x.test'],
     ['an address the provider has not verified', fbPerson('fb-eve', 'ben@x.test', false), 'ben@x.test'],
     ['another address than the provider’s', fbPerson('fb-eve', 'eve@x.test'), 'ben@x.test'],
-  ])('never opens someone else’s account with %s', async (_what, identity, email) => {
+  ])('never opens or links someone else’s account with %s', async (_what, identity, email) => {
     const t = token('fb', identity);
     const msg = await refusal(socialLoginMember(ctx({ socialLogin: 'F', fbId: identity.id, fbtoken: t, email })));
     expect(msg).toMatch(/not linked to a Brightwillow account/);
+    const row = await app.services.db.selectFrom('members').select(['social_provider', 'social_id']).where('id', '=', BEN).executeTakeFirstOrThrow();
+    expect(row).toEqual({ social_provider: null, social_id: null });
   });
 
   it('does not trust an Outlook profile’s address', async () => {
@@ -118,7 +113,10 @@ describe('with the real providers', () => {
       BRIGHTWILLOW_OAUTH_GOOGLE_TOKENINFO: 'https://provider.test/tokeninfo?access_token={token}',
     });
     real = await buildApp({ settings: { ...settings, distDir: '/nonexistent' }, databaseFile: ':memory:', seed: false });
-    await real.services.db.insertInto('members').values({ id: BEN, first_name: 'Ben', last_name: 'X', email: 'ben@x.test', password_hash: 'h', created_at: 1 }).execute();
+    await real.services.db
+      .insertInto('members')
+      .values({ id: BEN, first_name: 'Ben', last_name: 'X', email: 'ben@x.test', password_hash: 'h', social_provider: 'G', social_id: 'g-ben', created_at: 1 })
+      .execute();
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
       calls.push(url);
       const token = url.includes('tokeninfo') ? new URL(url).searchParams.get('access_token') : String(new Headers(init?.headers).get('authorization')).slice(7);

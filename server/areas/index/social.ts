@@ -1,8 +1,8 @@
 import type { ActionContext, ActionTable, Services } from '../../router.ts';
+import { action } from '../../router.ts';
 import type { Db } from '../../db/index.ts';
 import type { Member } from '../../db/schema.ts';
-import { ApiError } from '../../envelope.ts';
-import { normaliseLogin } from '../../auth/credentials.ts';
+import { ApiError, withFields } from '../../envelope.ts';
 import type { OAuthProviderKey } from '../../settings.ts';
 import { lookUpStandInToken } from '../../stand-ins/oauth.ts';
 
@@ -10,7 +10,6 @@ import { lookUpStandInToken } from '../../stand-ins/oauth.ts';
 // the member's id at the provider (fbId) and the provider's access token (fbtoken); the id is
 // trusted only once the provider itself has answered for the token.
 
-export const socialActions: ActionTable = {};
 
 export type ProviderLetter = 'F' | 'G' | 'Y' | 'O' | 'L';
 
@@ -108,29 +107,19 @@ async function linkedMember(db: Db, identity: SocialIdentity): Promise<Member | 
 }
 
 /**
- * The member a social login of index/login is for: the one this provider identity is linked
- * to, else the one whose address the provider vouched for (and the identity is linked to it
- * then). An address typed into the app never opens someone else's account.
+ * The member a social login of index/login is for: only the one this provider identity is
+ * linked to. An address, whoever vouches for it, never opens an account: a password member links
+ * a provider from inside the account (global/linksocial).
  */
 export async function socialLoginMember(ctx: ActionContext<Member | null>): Promise<Member> {
   const identity = await verifiedIdentity(ctx);
   const { name } = PROVIDER_OF_LETTER[identity.provider];
   const linked = await linkedMember(ctx.db, identity);
-  if (linked) {
-    if (linked.status !== 'A') throw new ApiError('This account is not active.');
-    return linked;
+  if (!linked) {
+    throw new ApiError(`This ${name} account is not linked to a Brightwillow account. Please log in with your e-mail address and password.`);
   }
-  const email = normaliseLogin(ctx.params.str('email', { max: 255 }));
-  const vouched = identity.emailVerified && email.includes('@') && normaliseLogin(identity.email) === email;
-  const member = vouched ? await ctx.db.selectFrom('members').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
-  if (!member) {
-    throw new ApiError(
-      `This ${name} account is not linked to a Brightwillow account with that e-mail address. Please log in with your e-mail address and password.`,
-    );
-  }
-  if (member.status !== 'A') throw new ApiError('This account is not active.');
-  if (!member.social_id) await linkSocialIdentity(ctx.db, member.id, identity);
-  return member;
+  if (linked.status !== 'A') throw new ApiError('This account is not active.');
+  return linked;
 }
 
 /** Checks the provider identity of a social sign-up before the member is created. */
@@ -143,10 +132,35 @@ export async function socialSignupIdentity(ctx: ActionContext<Member | null>): P
   return identity;
 }
 
-export async function linkSocialIdentity(db: Db, memberId: string, identity: SocialIdentity): Promise<void> {
-  await db
+/** Links the identity unless another member has it already (two links at once: one wins). */
+export async function linkSocialIdentity(db: Db, memberId: string, identity: SocialIdentity): Promise<boolean> {
+  const res = await db
     .updateTable('members')
     .set({ social_provider: identity.provider, social_id: identity.id, social_image: identity.image.slice(0, 500) || null })
     .where('id', '=', memberId)
-    .execute();
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('members as other').select('other.id').where('other.social_provider', '=', identity.provider).where('other.social_id', '=', identity.id))),
+    )
+    .executeTakeFirst();
+  return res.numUpdatedRows > 0n;
 }
+
+/** Links a provider identity to the logged-in member's own account. */
+async function linksocial(ctx: ActionContext) {
+  const identity = await verifiedIdentity(ctx);
+  const { name } = PROVIDER_OF_LETTER[identity.provider];
+  const owner = await linkedMember(ctx.db, identity);
+  if (owner && owner.id !== ctx.member.id) throw new ApiError(`This ${name} account already belongs to another Brightwillow member.`);
+  if (!owner && ctx.member.social_id) {
+    const linked = PROVIDER_OF_LETTER[ctx.member.social_provider as ProviderLetter]?.name ?? 'another provider';
+    throw new ApiError(`Your account is already linked to ${linked}.`);
+  }
+  if (!owner && !(await linkSocialIdentity(ctx.db, ctx.member.id, identity))) {
+    throw new ApiError(`This ${name} account already belongs to another Brightwillow member.`);
+  }
+  return withFields(null, { msg: `Your account is now linked to ${name}.` });
+}
+
+export const socialActions: ActionTable = {
+  'global/linksocial': action(linksocial),
+};

@@ -1,5 +1,5 @@
 import { activeEnv } from '../../app/config';
-import type { AccountRecord, LoggedInAccount } from '../../services/accountHistory';
+import { canLogIn, type AccountRecord, type LoggedInAccount } from '../../services/accountHistory';
 import { resetMemberFields } from './user';
 import type { IndexCtrl, RootDeps, RootSession } from './types';
 
@@ -40,8 +40,6 @@ export function isNewerVersion(store: unknown, app: string): boolean {
   }
   return false;
 }
-
-const hasCredentials = (u: AccountRecord | null | undefined): u is AccountRecord => !!u && !!u.email && !!u.pwd;
 
 type StartContext = Pick<RootDeps['context'], 'authservice' | 'storage' | 'accountHistory'>;
 
@@ -203,7 +201,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
     doesHistoryHaveUsers(): 'signup' | 'login' {
       if (context.accountHistory.historyCache.get('users') === undefined) return 'signup';
       const listed: Record<string, AccountRecord> = {};
-      for (const [id, u] of Object.entries(context.accountHistory.users())) if (hasCredentials(u)) listed[id] = u;
+      for (const [id, u] of Object.entries(context.accountHistory.users())) if (canLogIn(u)) listed[id] = u;
       root.usersHistory = Object.keys(listed).length ? listed : null;
       return 'login';
     },

@@ -97,6 +97,14 @@ describe('stand-in providers', () => {
     expect(res.body).not.toContain('name="rid"');
   });
 
+  it('takes the return address from its own origin, not from a forged Host, the loopback names as one', async () => {
+    const forged = await app.inject({ url: `/oauth/google/authorize?${authorizeQuery('google', { redirect_uri: 'http://evil.test/m/a/html/oauth' })}`, headers: { host: 'evil.test' } });
+    expect(forged.statusCode).toBe(400);
+    const other = await app.inject({ url: `/oauth/google/authorize?${authorizeQuery('google', { redirect_uri: 'http://127.0.0.1:8100/m/a/html/oauth' })}`, headers: { host: 'evil.test' } });
+    expect(other.statusCode).toBe(200);
+    expect(other.body).toContain('name="rid"');
+  });
+
   it('expires codes after a minute and tokens after their lifetime', async () => {
     const code = (await signIn('outlook', { pick: '0' })).searchParams.get('code') ?? '';
     clock += 61_000;
@@ -115,7 +123,7 @@ describe('stand-in providers', () => {
     expect(payload).toMatch(/-/);
     expect(payload).toMatch(/_/);
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
-    expect(claims).toMatchObject({ iss: `http://${HOST}/oauth/yahoo`, sub: 'YAHOO3ZOEORSTED0301', aud: 'brightwillow-yahoo', given_name: 'Zoë', nickname: 'zoë <<???>>>', email_verified: true });
+    expect(claims).toMatchObject({ iss: 'http://127.0.0.1:8100/oauth/yahoo', sub: 'YAHOO3ZOEORSTED0301', aud: 'brightwillow-yahoo', given_name: 'Zoë', nickname: 'zoë <<???>>>', email_verified: true });
     const pub = createPublicKey(standInState(app.services).signingKey);
     expect(verify('sha256', Buffer.from(`${head}.${payload}`), pub, Buffer.from(sig, 'base64url'))).toBe(true);
   });

@@ -25,20 +25,23 @@ describe('index/applogin', () => {
     const sessionId = cookie.split(';')[0].split('=')[1];
     const req = { headers: { cookie: `${WEB_SESSION_COOKIE}=${sessionId}` } } as Parameters<typeof webSession>[1];
     expect((await webSession(app.services, req))?.member.email).toBe('demo@brightwillow.test');
-    // An absolute address on the service's own origin is the phone builds' form.
-    expect((await applogin(encodeURIComponent('http://bw.test:8100/m/a/home?x=1#native'))).body).toContain('url=/m/a/home?x=1#native');
+    // An absolute address on the service's own origin is the phone builds' form; the loopback
+    // names are one origin, and the request's Host (bw.test here) is never taken for it.
+    for (const own of ['http://127.0.0.1:8100', 'http://localhost:8100']) {
+      expect((await applogin(encodeURIComponent(`${own}/m/a/home?x=1#native`))).body, own).toContain('url=/m/a/home?x=1#native');
+    }
   });
 
   it('refuses return addresses that leave the mobile web base, before logging in', async () => {
     const sessions = () => (app.services.sqlite.prepare("SELECT count(*) AS n FROM sessions WHERE kind = 'web'").get() as { n: number }).n;
     const before = sessions();
-    for (const ru of ['https://evil.test/m/a/home', '//evil.test/m/a/', '/a/home/getuserdetails', '/m/a/../../a/x', '/\\evil.test/m/a/', 'javascript:alert(1)', 'http://bw.test:8100/img/x']) {
+    for (const ru of ['https://evil.test/m/a/home', '//evil.test/m/a/', '/a/home/getuserdetails', '/m/a/../../a/x', '/\\evil.test/m/a/', 'javascript:alert(1)', 'http://bw.test:8100/img/x', 'http://bw.test:8100/m/a/home']) {
       const r = await applogin(encodeURIComponent(ru));
       expect(r.statusCode, ru).toBe(400);
       expect(r.headers['set-cookie'], ru).toBeUndefined();
     }
     expect(sessions()).toBe(before);
-    expect(returnPath('', [])).toBe('/m/a/home');
+    expect(returnPath('', () => false)).toBe('/m/a/home');
   });
 
   it('shows a wrong password as a failure page without a session', async () => {

@@ -61,5 +61,6 @@ describe('a service listening on a free port, asked with a forged Host', () => {
     for (const link of links) expect(link).toMatch(new RegExp(`^${origin}/`));
     const short = (await post('global/shorturl', { url: `${origin.replace('127.0.0.1', 'localhost')}/#/Brightwillow/home` })).json();
     expect(short.data).toMatch(new RegExp(`^${origin}/s/\\w+$`));
+    expect((await post('global/shorturl', { url: 'http://evil.example/#/Brightwillow/home' })).json().isSuccess).toBe(false);
   });
 });

@@ -209,8 +209,9 @@ async function shortLink(services: Services, code: string, reply: FastifyReply) 
   const row = /^[A-Za-z0-9]{1,16}$/.test(code)
     ? await services.db.selectFrom('short_links').select(['code', 'url']).where('code', '=', code).executeTakeFirst()
     : undefined;
-  // Checked again here: only web addresses are ever redirected to.
-  if (!row || !isWebAddress(row.url)) return reply.code(404).type('text/plain').send('This short link does not exist.');
+  // Checked again here: a short link leads only to this service's own pages (a row written
+  // before that rule, or by hand, is no open redirect).
+  if (!row || !isOwnAddress(services.settings, row.url)) return reply.code(404).type('text/plain').send('This short link does not exist.');
   await services.db
     .updateTable('short_links')
     .set((eb) => ({ hits: eb('hits', '+', 1) }))

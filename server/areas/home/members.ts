@@ -6,7 +6,7 @@ import { ApiError, withFields } from '../../envelope.ts';
 import type { Member } from '../../db/schema.ts';
 import type { Db } from '../../db/index.ts';
 import { sendToOutbox } from '../../outbox.ts';
-import { ownOrigin as serviceOrigin } from '../../origin.ts';
+import { isOwnAddress, ownOrigin as serviceOrigin } from '../../origin.ts';
 import { escapeHtml } from '../index/accounts.ts';
 import { validateEmailFormat } from '../../../src/services/authChecks.ts';
 
@@ -184,6 +184,8 @@ async function shorturl(ctx: Ctx) {
   const { db, params } = ctx;
   const url = params.str('url', { label: 'the address', required: true, max: 2000 }).trim();
   if (!isWebAddress(url)) throw new ApiError('Only web addresses (http or https) can be shortened.');
+  // A short link of ours must not lead elsewhere: it would lend this service's name to any page.
+  if (!isOwnAddress(ctx.settings, url)) throw new ApiError('Only addresses of Brightwillow itself can be shortened.');
   let code = (await db.selectFrom('short_links').select('code').where('url', '=', url).executeTakeFirst())?.code;
   while (!code) {
     const candidate = newShortCode();

@@ -10,6 +10,7 @@ import { RESET_PAGE_PATH, resetTokenHash, setPassword } from '../areas/index/acc
 import { socialLoginMember } from '../areas/index/social.ts';
 import { isWebAddress } from '../areas/home/members.ts';
 import { isOwnAddress } from '../origin.ts';
+import { takeAppLoginCode } from '../areas/index/applogin.ts';
 
 // The mobile web host's login page for the in-app browser, the password-reset page, the demo's
 // outbox, and the service's own short links. The pages carry no script.
@@ -107,7 +108,12 @@ async function applogin(services: Services, req: FastifyRequest, reply: FastifyR
   }
   let member: Member;
   try {
-    if (params.has('socialLogin')) {
+    if (params.has('code')) {
+      // The app's one-time code; the e-mail-and-password form below stays for builds that send it.
+      const byCode = takeAppLoginCode(services, params.str('code'));
+      if (!byCode) throw new ApiError('This sign-on link has expired or was used already. Please open the page from the app again.');
+      member = byCode;
+    } else if (params.has('socialLogin')) {
       const ctx = { ...services, params, member: null, sessionId: null, files: [], request: req, reply, log: req.log } satisfies ActionContext<Member | null>;
       member = await socialLoginMember(ctx);
     } else {

@@ -123,7 +123,7 @@ describe('stand-in providers', () => {
     expect(payload).toMatch(/-/);
     expect(payload).toMatch(/_/);
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
-    expect(claims).toMatchObject({ iss: 'http://127.0.0.1:8100/oauth/yahoo', sub: 'YAHOO3ZOEORSTED0301', aud: 'brightwillow-yahoo', given_name: 'Zoë', nickname: 'zoë <<???>>>', email_verified: true });
+    expect(claims).toMatchObject({ iss: `http://${HOST}/oauth/yahoo`, sub: 'YAHOO3ZOEORSTED0301', aud: 'brightwillow-yahoo', given_name: 'Zoë', nickname: 'zoë <<???>>>', email_verified: true });
     const pub = createPublicKey(standInState(app.services).signingKey);
     expect(verify('sha256', Buffer.from(`${head}.${payload}`), pub, Buffer.from(sig, 'base64url'))).toBe(true);
   });

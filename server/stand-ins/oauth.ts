@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { prepared } from '../db/index.ts';
 import type { Services } from '../router.ts';
 import { OAUTH_PROVIDERS, type OAuthProviderKey, type Settings } from '../settings.ts';
-import { isOwnAddress, ownOrigin } from '../origin.ts';
+import { isOwnAddress } from '../origin.ts';
 
 // Local stand-ins of the sign-in providers: an authorize page where the person picks (or types)
 // one of a few demo identities, a token endpoint that checks the code and its PKCE verifier, and
@@ -263,8 +263,12 @@ function withQuery(uri: string, params: Record<string, string>): string {
 
 const formOf = (req: FastifyRequest): URLSearchParams => new URLSearchParams(typeof req.body === 'string' ? req.body : '');
 
-function issuerOf(settings: Settings, provider: OAuthProviderKey): string {
-  return `${ownOrigin(settings)}/oauth/${provider}`;
+/**
+ * The issuer is named on the origin the app reached the provider at: the one of its return
+ * address, which was checked to be this service's own (either loopback name), never a Host.
+ */
+function issuerOf(redirectUri: string, provider: OAuthProviderKey): string {
+  return `${new URL(redirectUri).origin}/oauth/${provider}`;
 }
 
 function idToken(state: StandInState, iss: string, code: IssuedCode, nowMs: number, ttlMs: number): string {
@@ -414,7 +418,7 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
       expires_in: Math.floor(oauth.tokenTtlMs / 1000),
     };
     // The OpenID providers answer with an ID token beside the access token; Facebook does not.
-    if (provider !== 'fb') answer.id_token = idToken(state, issuerOf(services.settings, provider), code, now, oauth.tokenTtlMs);
+    if (provider !== 'fb') answer.id_token = idToken(state, issuerOf(code.redirectUri, provider), code, now, oauth.tokenTtlMs);
     return reply.header('Cache-Control', 'no-store').send(answer);
   });
 

@@ -68,7 +68,7 @@ describe('one-time sign-on codes', () => {
   };
 
   it('signs the in-app browser on once with a code of the session, and never again', async () => {
-    const code = (await askCode(await sessionOf('demo@brightwillow.test'))).json().data as string;
+    const code = (await askCode(await sessionOf('demo@brightwillow.test'))).json().signOnCode as string;
     expect(code).toMatch(/^[\w-]{43}$/);
     // Only its hash is kept.
     expect(JSON.stringify(app.services.sqlite.prepare('SELECT * FROM applogin_codes').all())).not.toContain(code);
@@ -85,7 +85,7 @@ describe('one-time sign-on codes', () => {
 
   it('refuses a code after a minute, by GET or without a session', async () => {
     const sessid = await sessionOf('demo@brightwillow.test');
-    const code = (await askCode(sessid)).json().data as string;
+    const code = (await askCode(sessid)).json().signOnCode as string;
     app.services.sqlite.prepare('UPDATE applogin_codes SET expires_at = ?').run(Date.now() - 1);
     expect((await signOn(code)).statusCode).toBe(401);
     expect((await askCode(sessid, 'GET')).json().isSuccess).toBe(false);
@@ -93,9 +93,9 @@ describe('one-time sign-on codes', () => {
   });
 
   it("signs on the code's own member, not the one the browser was logged in as", async () => {
-    const demoPage = await signOn((await askCode(await sessionOf('demo@brightwillow.test'))).json().data);
+    const demoPage = await signOn((await askCode(await sessionOf('demo@brightwillow.test'))).json().signOnCode);
     const demoCookie = String(demoPage.headers['set-cookie']).split(';')[0];
-    const benCode = (await askCode(await sessionOf('ben@brightwillow.test'))).json().data as string;
+    const benCode = (await askCode(await sessionOf('ben@brightwillow.test'))).json().signOnCode as string;
     const r = await signOn(benCode, demoCookie);
     expect(r.statusCode).toBe(200);
     expect(await memberOf(r.headers['set-cookie'])).toBe('ben@brightwillow.test');

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ActionContext, ActionTable, Services } from '../../router.ts';
 import { action } from '../../router.ts';
-import { ApiError } from '../../envelope.ts';
+import { ApiError, withFields } from '../../envelope.ts';
 import type { Member } from '../../db/schema.ts';
 import { prepared, readRow } from '../../db/index.ts';
 
@@ -14,7 +14,7 @@ const CODE_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 const hashOf = (code: string): string => createHash('sha256').update(code).digest('hex');
 
-function issueCode(ctx: ActionContext): string {
+function issueCode(ctx: ActionContext) {
   // A code is a credential: it must not travel in an address of the interface either.
   if (ctx.request.method !== 'POST') throw new ApiError('Please ask for a sign-on code with a POST.');
   const code = randomBytes(32).toString('base64url');
@@ -23,7 +23,8 @@ function issueCode(ctx: ActionContext): string {
     prepared(ctx.sqlite, 'DELETE FROM applogin_codes WHERE expires_at <= ?').run(now);
     prepared(ctx.sqlite, 'INSERT INTO applogin_codes (code_hash, member_id, expires_at) VALUES (?, ?, ?)').run(hashOf(code), ctx.member.id, now + APPLOGIN_CODE_TTL_MS);
   })();
-  return code;
+  // A field of its own, which the app hides from its logs and analytics as it does the session.
+  return withFields(null, { signOnCode: code });
 }
 
 /**

@@ -26,7 +26,7 @@ function setup(account: Account | null = { email: 'ann@example.org', pwd: 'xYz9'
   const accountHistory = { getCurrentUser: (id: string) => (id === 'U1' ? account : undefined) };
   const authservice = {
     getShortUrl: vi.fn(async (url: string) => ({ isSuccess: true, data: `s/${url.length}` })),
-    getAppLoginCode: vi.fn(async (): Promise<unknown> => ({ isSuccess: true, data: 'C0de-1_x' })),
+    getAppLoginCode: vi.fn(async (): Promise<unknown> => ({ isSuccess: true, data: null, signOnCode: 'C0de-1_x' })),
   };
   const context = { config, isDesktop: true, accountHistory, authservice, logger: { log: vi.fn() } } as unknown as Context;
   const root = {
@@ -84,7 +84,7 @@ describe('openBrowser', () => {
   it.each([
     ['a refused request', { isSuccess: false, errMsg: 'Please log in again.' }, 'Please log in again.'],
     ['no answer', {}, createConfig().applicationErrorMsg],
-    ['an answer without a code', { isSuccess: true, data: '' }, createConfig().applicationErrorMsg],
+    ['an answer without a code', { isSuccess: true, data: 'C0de-1_x' }, createConfig().applicationErrorMsg],
     ['an expired session', { isSuccess: false, redirectToLogin: true }, null],
   ])('shows the failure and opens nothing on %s, never falling back to the password', async (_what, reply, shown) => {
     t.authservice.getAppLoginCode.mockImplementation(async () => ((reply as { isSuccess?: boolean }).isSuccess ? reply : Promise.reject(reply)));

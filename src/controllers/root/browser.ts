@@ -45,7 +45,7 @@ export function createRootBrowser(
   const loginAddress = async (mctx: string, path: string): Promise<string | null> => {
     try {
       const reply = await context.authservice.getAppLoginCode();
-      const code = typeof reply?.data === 'string' ? reply.data : '';
+      const code = typeof reply?.signOnCode === 'string' ? reply.signOnCode : '';
       if (!code) throw reply;
       return `${mctx}${LOGIN_PATH}?code=${encodeURIComponent(code)}&ru=${legacyEscape(mctx + path + '#native')}`;
     } catch (e) {

@@ -182,9 +182,15 @@ test.describe('the home screen', () => {
     await expect(page.locator('.home-suggested', { hasText: 'Cedar Heights Colony' })).toBeVisible();
 
     const popup = page.context().waitForEvent('page');
+    const signOns: string[] = [];
+    page.context().on('request', (r) => void (r.url().includes('/m/a/index/applogin') && signOns.push(r.url())));
     await page.getByRole('button', { name: 'Create a Circle' }).click();
     const web = await popup;
     await web.waitForURL(/\/m\/a\/createcircle/);
+    // The web host is signed on with a one-time code: no password in an address it would log.
+    expect(signOns).toHaveLength(1);
+    expect(new URL(signOns[0]).searchParams.get('code')).toMatch(/^[\w-]{43}$/);
+    expect(signOns[0]).not.toMatch(/[?&](pwd|email|fbtoken)=/);
     await web.getByLabel('Circle name').fill('Tulip Court Neighbours');
     await web.getByLabel('Kind of circle').selectOption('neighborhood');
     const address = web.getByLabel('Address');

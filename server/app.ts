@@ -17,6 +17,7 @@ import { registerPages } from './web/index.ts';
 import { ApiError, ERROR_TEXTS, failure } from './envelope.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
 import { registerForwarding } from './forward.ts';
+import { recordBoundAddress } from './origin.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -76,6 +77,8 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
   const services: Services = { db, sqlite, settings, now };
   app.decorate('services', services);
   app.addHook('onClose', close);
+  // Port 0 (the browser tests) is known only once listening; own addresses are built from it.
+  app.addHook('onListen', async () => recordBoundAddress(settings, app.server.address()));
   if (seed) await seedOnce(services);
 
   // Set before any plugin or route: Fastify gives each route the handlers in place when it is

@@ -1,6 +1,7 @@
 import { mergeTables, type Action } from '../router.ts';
 import { accountActions } from './index/accounts.ts';
 import { socialActions } from './index/social.ts';
+import { appLoginActions } from './index/applogin.ts';
 import { memberActions } from './home/members.ts';
 import { feedActions } from './home/feed.ts';
 import { interactionActions } from './home/interactions.ts';
@@ -9,5 +10,5 @@ import { circleActions } from './join/circles.ts';
 
 // Every action of the interface; a path handled twice stops the service at start.
 export function allActions(): Map<string, Action> {
-  return mergeTables([accountActions, socialActions, memberActions, circleActions, feedActions, interactionActions, postingActions]);
+  return mergeTables([accountActions, socialActions, appLoginActions, memberActions, circleActions, feedActions, interactionActions, postingActions]);
 }

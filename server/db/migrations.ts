@@ -566,6 +566,21 @@ export const migrations: Migration[] = [
       `),
   },
   {
+    id: 8,
+    name: 'one-time sign-on codes of the in-app browser',
+    // In the database, not in memory: the code is asked for at one worker and used at another.
+    // Only a hash is kept, so a copy of the database lets no one sign on.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE applogin_codes (
+          code_hash TEXT PRIMARY KEY,
+          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX applogin_codes_expires ON applogin_codes(expires_at);
+      `),
+  },
+  {
     id: 9,
     name: 'one report per member and post or comment',
     // Worker processes each asked "already reported?" before writing, so reports sent at once

@@ -97,6 +97,14 @@ describe('stand-in providers', () => {
     expect(res.body).not.toContain('name="rid"');
   });
 
+  it('takes the return address from its own origin, not from a forged Host, the loopback names as one', async () => {
+    const forged = await app.inject({ url: `/oauth/google/authorize?${authorizeQuery('google', { redirect_uri: 'http://evil.test/m/a/html/oauth' })}`, headers: { host: 'evil.test' } });
+    expect(forged.statusCode).toBe(400);
+    const other = await app.inject({ url: `/oauth/google/authorize?${authorizeQuery('google', { redirect_uri: 'http://127.0.0.1:8100/m/a/html/oauth' })}`, headers: { host: 'evil.test' } });
+    expect(other.statusCode).toBe(200);
+    expect(other.body).toContain('name="rid"');
+  });
+
   it('expires codes after a minute and tokens after their lifetime', async () => {
     const code = (await signIn('outlook', { pick: '0' })).searchParams.get('code') ?? '';
     clock += 61_000;

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { prepared } from '../db/index.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { Services } from '../router.ts';
-import { OAUTH_PROVIDERS, type OAuthProviderKey } from '../settings.ts';
+import { OAUTH_PROVIDERS, type OAuthProviderKey, type Settings } from '../settings.ts';
+import { isOwnAddress } from '../origin.ts';
 
 // Local stand-ins of the sign-in providers: an authorize page where the person picks one of a few
 // demo identities or types one (an account of the stand-in's own: a random id and a password), a token endpoint that checks the code and its PKCE verifier, and
@@ -279,11 +280,11 @@ function tokenError(reply: FastifyReply, status: number, error: string, descript
   return reply.code(status).header('Cache-Control', 'no-store').send({ error, error_description: description });
 }
 
-/** The redirect address must be the return page of this host's mobile web pages. */
-function allowedRedirect(uri: string, req: FastifyRequest): boolean {
+/** The redirect address must be the return page of this service's own mobile web pages. */
+function allowedRedirect(uri: string, settings: Settings): boolean {
   try {
     const u = new URL(uri);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.pathname === RETURN_PATH && u.host === req.headers.host && !u.hash;
+    return isOwnAddress(settings, u) && u.pathname === RETURN_PATH && !u.hash;
   } catch {
     return false;
   }
@@ -297,8 +298,12 @@ function withQuery(uri: string, params: Record<string, string>): string {
 
 const formOf = (req: FastifyRequest): URLSearchParams => new URLSearchParams(typeof req.body === 'string' ? req.body : '');
 
-function issuerOf(req: FastifyRequest, provider: OAuthProviderKey): string {
-  return `${req.protocol}://${req.headers.host ?? 'localhost'}/oauth/${provider}`;
+/**
+ * The issuer is named on the origin the app reached the provider at: the one of its return
+ * address, which was checked to be this service's own (either loopback name), never a Host.
+ */
+function issuerOf(redirectUri: string, provider: OAuthProviderKey): string {
+  return `${new URL(redirectUri).origin}/oauth/${provider}`;
 }
 
 function idToken(state: StandInState, iss: string, code: IssuedCode, nowMs: number, ttlMs: number): string {
@@ -369,7 +374,7 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
     const now = services.now();
     state.requests.sweep(now);
     if (q.client_id !== oauth.providers[provider].clientId) return errorPage(reply, 400, 'This app is not known to the provider (client_id).');
-    if (!q.redirect_uri || !allowedRedirect(q.redirect_uri, req)) return errorPage(reply, 400, 'The return address is not allowed for this app.');
+    if (!q.redirect_uri || !allowedRedirect(q.redirect_uri, services.settings)) return errorPage(reply, 400, 'The return address is not allowed for this app.');
     if (q.response_type !== 'code') return errorPage(reply, 400, 'Only the authorization code flow is offered.');
     if (q.code_challenge_method !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(q.code_challenge ?? '')) {
       return errorPage(reply, 400, 'A PKCE code challenge (S256) is required.');
@@ -455,7 +460,7 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
       expires_in: Math.floor(oauth.tokenTtlMs / 1000),
     };
     // The OpenID providers answer with an ID token beside the access token; Facebook does not.
-    if (provider !== 'fb') answer.id_token = idToken(state, issuerOf(req, provider), code, now, oauth.tokenTtlMs);
+    if (provider !== 'fb') answer.id_token = idToken(state, issuerOf(code.redirectUri, provider), code, now, oauth.tokenTtlMs);
     return reply.header('Cache-Control', 'no-store').send(answer);
   });
 

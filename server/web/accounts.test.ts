@@ -26,20 +26,23 @@ describe('index/applogin', () => {
     const sessionId = cookie.split(';')[0].split('=')[1];
     const req = { headers: { cookie: `${WEB_SESSION_COOKIE}=${sessionId}` } } as Parameters<typeof webSession>[1];
     expect((await webSession(app.services, req))?.member.email).toBe('demo@brightwillow.test');
-    // An absolute address on the service's own origin is the phone builds' form.
-    expect((await applogin(encodeURIComponent('http://bw.test:8100/m/a/home?x=1#native'))).body).toContain('url=/m/a/home?x=1#native');
+    // An absolute address on the service's own origin is the phone builds' form; the loopback
+    // names are one origin, and the request's Host (bw.test here) is never taken for it.
+    for (const own of ['http://127.0.0.1:8100', 'http://localhost:8100']) {
+      expect((await applogin(encodeURIComponent(`${own}/m/a/home?x=1#native`))).body, own).toContain('url=/m/a/home?x=1#native');
+    }
   });
 
   it('refuses return addresses that leave the mobile web base, before logging in', async () => {
     const sessions = () => (app.services.sqlite.prepare("SELECT count(*) AS n FROM sessions WHERE kind = 'web'").get() as { n: number }).n;
     const before = sessions();
-    for (const ru of ['https://evil.test/m/a/home', '//evil.test/m/a/', '/a/home/getuserdetails', '/m/a/../../a/x', '/\\evil.test/m/a/', 'javascript:alert(1)', 'http://bw.test:8100/img/x']) {
+    for (const ru of ['https://evil.test/m/a/home', '//evil.test/m/a/', '/a/home/getuserdetails', '/m/a/../../a/x', '/\\evil.test/m/a/', 'javascript:alert(1)', 'http://bw.test:8100/img/x', 'http://bw.test:8100/m/a/home']) {
       const r = await applogin(encodeURIComponent(ru));
       expect(r.statusCode, ru).toBe(400);
       expect(r.headers['set-cookie'], ru).toBeUndefined();
     }
     expect(sessions()).toBe(before);
-    expect(returnPath('', [])).toBe('/m/a/home');
+    expect(returnPath('', () => false)).toBe('/m/a/home');
   });
 
   it('opens no account by a social identity that is not linked to it, whatever address it vouches for', async () => {
@@ -57,6 +60,56 @@ describe('index/applogin', () => {
     expect(r.statusCode).toBe(401);
     expect(r.body).toContain('do not match');
     expect(r.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('one-time sign-on codes', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const sessionOf = async (email: string) =>
+    (await app.inject({ method: 'POST', url: '/a/index/login', payload: new URLSearchParams({ email, pwd: scramble(settings.demoPassword) }).toString(), headers: form })).json().sessid as string;
+  const askCode = (sessid: string, method: 'GET' | 'POST' = 'POST') =>
+    method === 'POST'
+      ? app.inject({ method, url: '/a/index/applogincode', payload: `APPSESSID=${sessid}`, headers: form })
+      : app.inject({ method, url: `/a/index/applogincode?APPSESSID=${sessid}` });
+  const signOn = (code: string, cookie = '') =>
+    app.inject({ method: 'GET', url: `/m/a/index/applogin?code=${encodeURIComponent(code)}&ru=/m/a/createcircle%23native`, headers: cookie ? { cookie } : {} });
+  const memberOf = async (setCookie: unknown) => {
+    const req = { headers: { cookie: String(setCookie).split(';')[0] } } as Parameters<typeof webSession>[1];
+    return (await webSession(app.services, req))?.member.email;
+  };
+
+  it('signs the in-app browser on once with a code of the session, and never again', async () => {
+    const code = (await askCode(await sessionOf('demo@brightwillow.test'))).json().signOnCode as string;
+    expect(code).toMatch(/^[\w-]{43}$/);
+    // Only its hash is kept.
+    expect(JSON.stringify(app.services.sqlite.prepare('SELECT * FROM applogin_codes').all())).not.toContain(code);
+    const first = await signOn(code);
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toContain('url=/m/a/createcircle#native');
+    expect(await memberOf(first.headers['set-cookie'])).toBe('demo@brightwillow.test');
+    for (const again of [code, code.slice(0, -1) + (code.endsWith('A') ? 'B' : 'A'), 'short']) {
+      const r = await signOn(again);
+      expect(r.statusCode, again).toBe(401);
+      expect(r.headers['set-cookie'], again).toBeUndefined();
+    }
+  });
+
+  it('refuses a code after a minute, by GET or without a session', async () => {
+    const sessid = await sessionOf('demo@brightwillow.test');
+    const code = (await askCode(sessid)).json().signOnCode as string;
+    app.services.sqlite.prepare('UPDATE applogin_codes SET expires_at = ?').run(Date.now() - 1);
+    expect((await signOn(code)).statusCode).toBe(401);
+    expect((await askCode(sessid, 'GET')).json().isSuccess).toBe(false);
+    expect((await askCode('nosuchsession')).json()).toMatchObject({ isSuccess: false, redirectToLogin: true });
+  });
+
+  it("signs on the code's own member, not the one the browser was logged in as", async () => {
+    const demoPage = await signOn((await askCode(await sessionOf('demo@brightwillow.test'))).json().signOnCode);
+    const demoCookie = String(demoPage.headers['set-cookie']).split(';')[0];
+    const benCode = (await askCode(await sessionOf('ben@brightwillow.test'))).json().signOnCode as string;
+    const r = await signOn(benCode, demoCookie);
+    expect(r.statusCode).toBe(200);
+    expect(await memberOf(r.headers['set-cookie'])).toBe('ben@brightwillow.test');
   });
 });
 

@@ -9,6 +9,8 @@ import { scramble } from '../../src/app/scramble.ts';
 import { RESET_PAGE_PATH, resetTokenHash, setPassword } from '../areas/index/accounts.ts';
 import { socialLoginMember } from '../areas/index/social.ts';
 import { isWebAddress } from '../areas/home/members.ts';
+import { isOwnAddress } from '../origin.ts';
+import { takeAppLoginCode } from '../areas/index/applogin.ts';
 
 // The mobile web host's login page for the in-app browser, the password-reset page, the demo's
 // outbox, and the service's own short links. The pages carry no script.
@@ -76,15 +78,11 @@ export async function webSession(services: Services, req: FastifyRequest): Promi
   return id ? findSession(services.sqlite, id, services.now()) : null;
 }
 
-function ownOrigin(services: Services, req: FastifyRequest): string {
-  return `${req.protocol}://${req.headers.host ?? `localhost:${services.settings.port}`}`;
-}
-
 /**
  * The return address of index/applogin as a path below the mobile web base, or null when it
  * leads anywhere else. Absolute addresses count only on this service's own origin.
  */
-export function returnPath(ru: string, origins: string[]): string | null {
+export function returnPath(ru: string, isOwn: (url: URL) => boolean): string | null {
   const text = ru.trim();
   if (!text) return MOBILE_WEB_BASE + 'home';
   // Backslashes and control characters are read differently by browsers: never redirect them.
@@ -95,7 +93,7 @@ export function returnPath(ru: string, origins: string[]): string | null {
   } catch {
     return null;
   }
-  if (!text.startsWith('/') && !origins.includes(url.origin)) return null;
+  if (!text.startsWith('/') && !isOwn(url)) return null;
   // The path as the URL parser normalised it, so "/m/a/../a/x" does not slip out.
   if (!url.pathname.startsWith(MOBILE_WEB_BASE)) return null;
   return url.pathname + url.search + url.hash;
@@ -104,14 +102,18 @@ export function returnPath(ru: string, origins: string[]): string | null {
 async function applogin(services: Services, req: FastifyRequest, reply: FastifyReply) {
   const raw = queryOf(req);
   const params = new Params(raw);
-  const origins = [ownOrigin(services, req), services.settings.publicUrl].filter(Boolean).map((o) => new URL(o).origin);
-  const target = returnPath(params.str('ru'), origins);
+  const target = returnPath(params.str('ru'), (url) => isOwnAddress(services.settings, url));
   if (!target) {
     return sendPage(reply, 400, 'Address not allowed', '<h1>This page cannot be opened</h1><p class="error">The return address is not part of Brightwillow.</p>');
   }
   let member: Member;
   try {
-    if (params.has('socialLogin')) {
+    if (params.has('code')) {
+      // The app's one-time code; the e-mail-and-password form below stays for builds that send it.
+      const byCode = takeAppLoginCode(services, params.str('code'));
+      if (!byCode) throw new ApiError('This sign-on link has expired or was used already. Please open the page from the app again.');
+      member = byCode;
+    } else if (params.has('socialLogin')) {
       const ctx = { ...services, params, member: null, sessionId: null, files: [], request: req, reply, log: req.log } satisfies ActionContext<Member | null>;
       member = await socialLoginMember(ctx);
     } else {
@@ -213,8 +215,9 @@ async function shortLink(services: Services, code: string, reply: FastifyReply) 
   const row = /^[A-Za-z0-9]{1,16}$/.test(code)
     ? await services.db.selectFrom('short_links').select(['code', 'url']).where('code', '=', code).executeTakeFirst()
     : undefined;
-  // Checked again here: only web addresses are ever redirected to.
-  if (!row || !isWebAddress(row.url)) return reply.code(404).type('text/plain').send('This short link does not exist.');
+  // Checked again here: a short link leads only to this service's own pages (a row written
+  // before that rule, or by hand, is no open redirect).
+  if (!row || !isOwnAddress(services.settings, row.url)) return reply.code(404).type('text/plain').send('This short link does not exist.');
   await services.db
     .updateTable('short_links')
     .set((eb) => ({ hits: eb('hits', '+', 1) }))

@@ -13,9 +13,10 @@ export const SECRET_PARAMS: readonly string[] = [
   'fbtoken',
   'access_token',
   'fbId',
-  // reply fields of login and sign-up
+  // reply fields of login and sign-up, and the in-app browser's one-time sign-on code
   'sessid',
   'sessId',
+  'signOnCode',
 ];
 const SECRET = new Set(SECRET_PARAMS);
 const HIDDEN = '[hidden]';

@@ -13,7 +13,8 @@ import { createEncryptedBackend, createSecureStorage, type KeyValueDb } from '..
 const PASSWORD = 'Tr0ub4dor&3 pass';
 const SCRAMBLED = scramble(PASSWORD);
 const SESSION = 'SeSsIoN-id_0123456789abcdef';
-const secrets = [PASSWORD, SCRAMBLED, SESSION];
+const SIGN_ON_CODE = 'c0de-0f-the-in-app-browser_0123456789abcde';
+const secrets = [PASSWORD, SCRAMBLED, SESSION, SIGN_ON_CODE];
 const forms = (s: string) => [s, encodeURIComponent(s), encodeURIComponent(s).replace(/%20/g, '+')];
 
 // Everything readable in the clear: values are serialised the way a dump of the device would show them.
@@ -62,6 +63,8 @@ describe('credentials', () => {
     });
     await triggerAjax('index/login', { email: 'ann@x.test', pwd: SCRAMBLED }, true);
     await triggerAjax(`global/changepassword?password=${encodeURIComponent(PASSWORD)}`, { password: PASSWORD, newPassword: PASSWORD, confirmPassword: PASSWORD });
+    reply = { isSuccess: true, data: null, signOnCode: SIGN_ON_CODE };
+    await triggerAjax('index/applogincode', {}, true);
     reply = { isSuccess: false, errMsg: 'No', sessid: SESSION };
     await triggerAjax('home/getuserdetails', {}).catch(() => undefined);
     await secureStorage.flush();

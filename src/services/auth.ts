@@ -120,6 +120,11 @@ export function createAuthService({ request, accountHistory, config, storage, al
       return request<Reply>('global/shorturl', { url }, true);
     },
 
+    /** A one-time code that signs the in-app browser on to the web host (valid for a minute). */
+    getAppLoginCode() {
+      return request<Reply>('index/applogincode', {}, true);
+    },
+
     async saveDeviceId(deviceId: string | null | undefined, platformName: string, userId: string | number | null | undefined): Promise<DeviceRegistration> {
       if (!deviceId) {
         void alert?.(NO_DEVICE_ID_MESSAGE);

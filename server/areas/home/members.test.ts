@@ -62,17 +62,43 @@ describe('the member record', () => {
 });
 
 describe('short links', () => {
-  it('shortens web addresses only and redirects to them', async () => {
-    const r = await call('global/shorturl', { url: 'https://example.test/a?b=1' }, demo, 'POST');
-    expect(r.data).toMatch(/\/s\/[A-Za-z0-9]+$/);
-    expect((await call('global/shorturl', { url: 'https://example.test/a?b=1' }, demo, 'POST')).data).toBe(r.data);
+  // The test settings bind 127.0.0.1:8100; the loopback names count as that one origin.
+  const own = 'http://localhost:8100/#/Brightwillow/product/7?b=1';
+  const post = (url: string, host = 'evil.example') =>
+    app.inject({ method: 'POST', url: '/a/global/shorturl', payload: new URLSearchParams({ APPSESSID: demo, url }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', host } });
+
+  it('shortens addresses of the service itself, on its own origin whatever the Host, and redirects to them', async () => {
+    const r = (await post(own)).json();
+    expect(r.data).toMatch(/^http:\/\/127\.0\.0\.1:8100\/s\/[A-Za-z0-9]+$/);
+    expect((await call('global/shorturl', { url: own }, demo, 'POST')).data).toBe(r.data);
     const hop = await app.inject({ method: 'GET', url: new URL(r.data).pathname });
     expect(hop.statusCode).toBe(302);
-    expect(hop.headers.location).toBe('https://example.test/a?b=1');
-    for (const url of ['javascript:alert(1)', 'data:text/html,x', 'ftp://example.test/', '/relative']) {
-      expect((await call('global/shorturl', { url }, demo, 'POST')).isSuccess).toBe(false);
-    }
+    expect(hop.headers.location).toBe(own);
+    for (const url of ['http://127.0.0.1:8100/m/a/createcircle', 'http://[::1]:8100/']) expect((await post(url)).json().isSuccess, url).toBe(true);
     expect((await app.inject({ method: 'GET', url: '/s/nothere' })).statusCode).toBe(404);
+  });
+
+  it('refuses addresses elsewhere, the forged Host among them, and never redirects to one', async () => {
+    for (const url of [
+      'https://127.0.0.1@evil.example/',
+      'http://user:pw@localhost:8100/',
+      'https://evil.example/',
+      'http://evil.example/#/Brightwillow/product/7',
+      'http://127.0.0.1:9999/',
+      'https://127.0.0.1:8100/',
+      'http://127.0.0.2:8100/',
+      'javascript:alert(1)',
+      'data:text/html,x',
+      'ftp://example.test/',
+      '/relative',
+    ]) {
+      const r = (await post(url)).json();
+      expect(r.isSuccess, url).toBe(false);
+      expect(r.errMsg, url).toMatch(/can be shortened/);
+    }
+    // A row that leads elsewhere (written before the rule) is not followed.
+    app.services.sqlite.prepare("INSERT INTO short_links (code, url, member_id, created_at) VALUES ('Evil1', 'https://evil.example/', ?, 1)").run(DEMO_MEMBER_ID);
+    expect((await app.inject({ method: 'GET', url: '/s/Evil1' })).statusCode).toBe(404);
   });
 });
 

@@ -6,6 +6,7 @@ import { ApiError, withFields } from '../../envelope.ts';
 import type { Member } from '../../db/schema.ts';
 import type { Db } from '../../db/index.ts';
 import { sendToOutbox } from '../../outbox.ts';
+import { isOwnAddress, ownOrigin as serviceOrigin } from '../../origin.ts';
 import { escapeHtml } from '../index/accounts.ts';
 import { validateEmailFormat } from '../../../src/services/authChecks.ts';
 import { spendSendLimit } from '../../limits.ts';
@@ -175,17 +176,17 @@ function newShortCode(): string {
   return Array.from(bytes, (b) => SHORT_CODE_CHARS[b % SHORT_CODE_CHARS.length]).join('');
 }
 
-/** The service's own origin as the member reached it, for links handed back to the phone. */
-export function ownOrigin(ctx: Pick<ActionContext<Member | null>, 'settings' | 'request'>): string {
-  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  const host = ctx.request.headers.host ?? `localhost:${ctx.settings.port}`;
-  return `${ctx.request.protocol}://${host}`;
+/** The service's own origin for links in mails and short links: never the request's Host. */
+export function ownOrigin(ctx: Pick<ActionContext<Member | null>, 'settings'>): string {
+  return serviceOrigin(ctx.settings);
 }
 
 async function shorturl(ctx: Ctx) {
   const { db, params } = ctx;
   const url = params.str('url', { label: 'the address', required: true, max: 2000 }).trim();
   if (!isWebAddress(url)) throw new ApiError('Only web addresses (http or https) can be shortened.');
+  // A short link of ours must not lead elsewhere: it would lend this service's name to any page.
+  if (!isOwnAddress(ctx.settings, url)) throw new ApiError('Only addresses of Brightwillow itself can be shortened.');
   let code = (await db.selectFrom('short_links').select('code').where('url', '=', url).executeTakeFirst())?.code;
   while (!code) {
     const candidate = newShortCode();

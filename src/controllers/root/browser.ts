@@ -33,18 +33,26 @@ export function createRootBrowser(
   const { config } = context;
   const exitListeners = new Set<() => void>();
 
-  /** The single sign-on address of a web-host page; it holds credentials and is never logged. */
-  const loginAddress = (mctx: string, path: string): string | null => {
+  const hasAccount = (): boolean => {
     const account = root.curUserDetailsId ? context.accountHistory.getCurrentUser(root.curUserDetailsId) : null;
-    if (!account?.email) return null;
-    const q = encodeURIComponent;
-    let address = `${mctx}${LOGIN_PATH}?email=${q(account.email)}&ru=${legacyEscape(mctx + path + '#native')}`;
-    if (account.socialLogin) {
-      address += `&fbId=${q(account.fbId ?? '')}&fbtoken=${q(account.fbtoken ?? '')}&socialLogin=${q(account.socialLogin)}`;
-    } else {
-      address += `&pwd=${q(account.pwd ?? '')}`;
+    return !!account?.email;
+  };
+
+  /**
+   * The single sign-on address of a web-host page, with a one-time code asked for just now: the
+   * password never goes into an address. Null (the failure shown) when no code came.
+   */
+  const loginAddress = async (mctx: string, path: string): Promise<string | null> => {
+    try {
+      const reply = await context.authservice.getAppLoginCode();
+      const code = typeof reply?.signOnCode === 'string' ? reply.signOnCode : '';
+      if (!code) throw reply;
+      return `${mctx}${LOGIN_PATH}?code=${encodeURIComponent(code)}&ru=${legacyEscape(mctx + path + '#native')}`;
+    } catch (e) {
+      const err = (e ?? {}) as { errMsg?: string; redirectToLogin?: boolean };
+      if (!err.redirectToLogin) root.showActionStatus('R', err.errMsg || config.applicationErrorMsg);
+      return null;
     }
-    return address;
   };
 
   const hooks = {
@@ -95,10 +103,15 @@ export function createRootBrowser(
     },
     openBrowser(url, isExternal = false, useBlank = false) {
       const target = isExternal && !useBlank ? '_system' : '_blank';
+      const options = { hideUrl: root.isIOS() };
       let address: string;
       if (!isExternal) {
         const mctx = activeEnv(config).mctx;
-        address = (!root.isAppLoggedInServer && loginAddress(mctx, url)) || mctx + url;
+        if (!root.isAppLoggedInServer && hasAccount()) {
+          void loginAddress(mctx, url).then((login) => login && browser.open(login, target, hooks, options));
+          return;
+        }
+        address = mctx + url;
       } else {
         address = url.includes('http') ? url : 'http://' + url;
         // An outside page only: an address that runs script would run it with this app's rights.
@@ -107,7 +120,7 @@ export function createRootBrowser(
           return;
         }
       }
-      browser.open(address, target, hooks, { hideUrl: root.isIOS() });
+      browser.open(address, target, hooks, options);
     },
     onBrowserExit(listener) {
       exitListeners.add(listener);

@@ -3,6 +3,7 @@ import type { Context } from '../app/context';
 import type { AccountRecord } from '../services/accountHistory';
 import { LEGACY_LOGIN_KEYS, type LoginReply } from '../services/auth';
 import type { IndexCtrl } from './root/types';
+import { createTimers } from '../app/timers';
 
 // AuthCtrl: the login, forgot-password, change-password and sign-out screens. goLogin is shared
 // with the social login, which calls it with a record of its own.
@@ -93,14 +94,7 @@ export async function goLogin(
 export function createAuthCtrl(root: IndexCtrl, context: Context) {
   const { config } = context;
   const auth = () => context.authservice;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
+  const { later, clear: clearTimers } = createTimers();
 
   const state = reactive({
     login: emptyLogin(),
@@ -274,9 +268,8 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
       root.clearLoginData();
     },
 
-    destroy() {
-      timers.forEach(clearTimeout);
-      timers.clear();
+    dispose() {
+      clearTimers();
     },
   };
   return ctrl;

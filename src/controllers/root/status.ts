@@ -1,7 +1,6 @@
 import type { Component } from 'vue';
-import Contribution from '../../templates/modal/contribution.vue';
 import { escapeHtml } from '../../app/sanitize';
-import { ionicOverlays, type LoadingHandle, type ModalHandle, type Overlays } from '../../app/dialogs';
+import type { LoadingHandle, ModalHandle, Overlays } from '../../app/dialogs';
 import type { PushParams } from '../../app/events';
 import type { ContributionModel, IndexCtrl, RootDeps, RootStatus } from './types';
 
@@ -60,7 +59,7 @@ function pushAction(appName: string, p: PushParams): { message: string; action: 
   }
 }
 
-export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlays: Overlays = ionicOverlays(), contribution: Component = Contribution): RootStatus {
+export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlays: Overlays, contribution: Component): RootStatus {
   const { bus, config, logger } = context;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -1,3 +1,4 @@
+import type { Component } from 'vue';
 import type { Router } from 'vue-router';
 import type { Context } from '../../app/context';
 import type { ProductAnalytics } from '../../services/analytics';
@@ -176,6 +177,12 @@ export type IndexCtrl = RootNavigation &
   RootSession &
   RootPush &
   RootSharing;
+
+/** The root's own modals, given by bootstrap: a controller never imports a component. */
+export interface RootModals {
+  dialog: Component;
+  contribution: Component;
+}
 
 export interface RootDeps {
   context: Context;

@@ -1,4 +1,5 @@
 import { menuController } from '@ionic/vue';
+import { routeName } from '../../app/routeNames';
 import type { IndexCtrl, RootDeps, RootNavigation } from './types';
 
 const FIRST_LOGIN_RETRY_MS = 1000;
@@ -12,9 +13,10 @@ export function createRootNavigation(root: IndexCtrl, { context, router }: RootD
       root.currentRoute = path;
     },
     goTo(page, hideMenu) {
-      logger.log(`Going to ${page}`);
+      logger.log(`Going to ${typeof page === 'string' ? page : page.screen}`);
       if (hideMenu) root.toggleLeft();
-      void router.push(`/${config.appName}/${page.replace(/^\/+/, '')}`);
+      if (typeof page === 'string') void router.push(`/${config.appName}/${page.replace(/^\/+/, '')}`);
+      else void router.push({ name: routeName(page.screen), params: page.params, query: page.query });
       setTimeout(() => {
         document.querySelector('ion-menu ion-content')?.scrollIntoView?.({ block: 'start', behavior: 'instant' as ScrollBehavior });
         const content = document.querySelector('ion-menu ion-content') as (HTMLElement & { scrollToTop?: (ms: number) => Promise<void> }) | null;

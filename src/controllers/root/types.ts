@@ -6,6 +6,7 @@ import type { CircleRecord, MemberRecord } from '../../services/user';
 import type { LocationResult } from '../../services/location';
 import type { AccountRecord } from '../../services/accountHistory';
 import type { RootSharing } from './sharing';
+import type { ScreenAddress } from '../../app/routeNames';
 
 // The root screen is one reactive object made of per-concern parts. Each part's interface is
 // declared here so that parts can call each other through `root` without import cycles.
@@ -13,7 +14,8 @@ import type { RootSharing } from './sharing';
 export interface RootNavigation {
   currentRoute: string | null;
   setCurrentRoute(path: string): void;
-  goTo(page: string, hideMenu?: boolean): void;
+  /** A screen by name, or an address below the app's prefix ("chitchat/cc/4", "post?type=q"). */
+  goTo(page: string | ScreenAddress, hideMenu?: boolean): void;
   navigate(url: string): void;
   back(): void;
   toggleLeft(event?: Event): void;

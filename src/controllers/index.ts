@@ -7,7 +7,7 @@ import { createRootPlatform } from './root/platform';
 import { createRootStatus } from './root/status';
 import { createRootDialogs } from './root/dialogs';
 import { createRootBrowser } from './root/browser';
-import { emptyMemberFields } from './root/user';
+import { createMemberStore, exposeMember } from './root/user';
 import { createRootCircles } from './root/circles';
 import { createRootSession } from './root/appLoad';
 import { createRootPush } from './root/push';
@@ -31,9 +31,10 @@ export function createIndexCtrl(context: Context, router: Router, modals: RootMo
   Object.assign(root, createRootStatus(root, deps, overlays, modals.contribution));
   Object.assign(root, createRootDialogs(root, deps, overlays, modals.dialog));
   Object.assign(root, createRootBrowser(root, deps));
-  Object.assign(root, emptyMemberFields());
-  Object.assign(root, createRootCircles(root, deps));
-  Object.assign(root, createRootSession(root, deps));
+  const member = createMemberStore();
+  exposeMember(root, () => member.view);
+  Object.assign(root, createRootCircles(root, deps, member));
+  Object.assign(root, createRootSession(root, deps, member));
   Object.assign(root, createRootPush(root, deps));
   Object.assign(
     root,

@@ -1,6 +1,6 @@
 import { activeEnv } from '../../app/config';
 import type { AccountRecord, LoggedInAccount } from '../../services/accountHistory';
-import { resetMemberFields } from './user';
+import type { MemberStore } from './user';
 import type { IndexCtrl, RootDeps, RootSession } from './types';
 
 // App load and session restore: which screen the member lands on, the re-login with the stored
@@ -60,7 +60,7 @@ export function startTarget(context: StartContext): 'restore' | 'legacy' | 'sign
   return historyScreen(context.accountHistory);
 }
 
-export function createRootSession(root: IndexCtrl, { context, router }: RootDeps): RootSession {
+export function createRootSession(root: IndexCtrl, { context, router }: RootDeps, member: MemberStore): RootSession {
   const { config, logger } = context;
   let navManager: NavManager | null = null;
   const path = (page: string) => `/${config.appName}/${page.replace(/^\/+/, '')}`;
@@ -137,7 +137,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       root.applicationErrorMsg = config.applicationErrorMsg;
       root.user149EncryptedUserId = config.user149EncryptedUserId;
       root.user699EncryptedUserId = config.user699EncryptedUserId;
-      resetMemberFields(root);
+      member.reset();
     },
 
     initHello() {
@@ -239,9 +239,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       context.stores.get('PostsCache').removeAll();
       root.firstLoginDone = false;
       // Nothing of the member stays on show (the side menu reads these).
-      resetMemberFields(root);
-      root.usercircles = [];
-      root.appAnnouncement = '';
+      member.clear();
       // A fresh start, not a navigation: the screens the member had open stay in the view stack
       // and would come back with Back, showing their data to whoever logs in next.
       setTimeout(() => {

@@ -15,8 +15,9 @@ import type { PushHooks, PushPlugin } from '../../platform/push';
 import { createRootSession } from './appLoad';
 import { createRootCircles } from './circles';
 import { createRootPush } from './push';
-import { emptyMemberFields } from './user';
-import type { IndexCtrl } from './types';
+import { reactive } from 'vue';
+import { createMemberStore, emptyMemberFields, exposeMember } from './user';
+import type { IndexCtrl, RootUser } from './types';
 
 // A root screen made of the real session, circle and push parts over a fake server, router,
 // push bridge and overlays, for the unit tests of those parts.
@@ -103,7 +104,6 @@ export function createFixture(opts: FixtureOptions = {}) {
   } as unknown as Router;
 
   const root = {
-    ...emptyMemberFields(),
     currentRoute: null as string | null,
     firstLoginDone: false,
     isAppLoggedInServer: false,
@@ -121,9 +121,13 @@ export function createFixture(opts: FixtureOptions = {}) {
     mixpanelTrack: vi.fn(),
     mixpanelIdentifyPeople: vi.fn(),
     mixpanelSetPeopleProp: vi.fn(),
-  } as unknown as IndexCtrl;
+  } as unknown as IndexCtrl & RootUser;
+  // The member's fields as the app shows them, and writable here so that a test can set them up.
+  const memberState = reactive(emptyMemberFields());
+  const member = createMemberStore(memberState);
+  exposeMember(root, () => member.view, (key, value) => Object.assign(memberState, { [key]: value }));
   const deps = { context, router };
-  Object.assign(root, createRootCircles(root, deps), createRootSession(root, deps), createRootPush(root, deps));
+  Object.assign(root, createRootCircles(root, deps, member), createRootSession(root, deps, member), createRootPush(root, deps));
   // Root navigation without Ionic: the address the app went to.
   const went = () => (router.replace as ReturnType<typeof vi.fn>).mock.calls.map((c) => String(c[0]));
 

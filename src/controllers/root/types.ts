@@ -50,8 +50,8 @@ export interface ContributionModel {
 }
 
 export interface RootStatus {
-  status: StatusState;
-  contributionModel: ContributionModel;
+  readonly status: Readonly<StatusState>;
+  readonly contributionModel: Readonly<ContributionModel>;
   /** "R" shows red, any other code green; an empty message shows nothing. Delay defaults to 6000 ms. */
   showActionStatus(type: string, message: unknown, delay?: number): void;
   closeNotification(): void;
@@ -174,7 +174,7 @@ export type IndexCtrl = RootNavigation &
   RootDialogs &
   RootProductAnalytics &
   RootBrowser &
-  RootUser &
+  Readonly<RootUser> &
   RootCircles &
   RootSession &
   RootPush &

@@ -167,7 +167,7 @@ export interface RootPush {
   getAllDeviceData(userId?: string | number): Promise<void>;
 }
 
-/** The root screen: every screen reaches it with useRoot(). Parts add their interfaces here. */
+/** The root screen: every screen reaches it through useScreen(). Parts add their interfaces here. */
 export type IndexCtrl = RootNavigation &
   RootPlatform &
   RootStatus &

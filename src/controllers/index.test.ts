@@ -4,7 +4,7 @@ import { createContext } from '../app/context';
 import { createIndexCtrl } from './index';
 import type { Router } from 'vue-router';
 
-// The root is a facade: the stores behind it own the member's fields and the status bar, and
+// The root is a facade: the stores behind it own the member's fields, navigation and the status bar, and
 // the screens can read them but not replace them.
 describe('root facade', () => {
   it('shows the stores read-only', () => {
@@ -14,6 +14,9 @@ describe('root facade', () => {
     expect(() => (writable.curUserDetailsId = 'U9')).toThrow(TypeError);
     expect(root.usercircles).toEqual([]);
     expect(root.curUserDetailsId).toBe('');
+    expect(() => (writable.firstLoginDone = true)).toThrow(TypeError);
+    root.setCurrentRoute('/Brightwillow/home');
+    expect(root.currentRoute).toBe('/Brightwillow/home');
 
     writable.status.message = 'changed from outside';
     expect(root.status.message).toBe('');

@@ -2,12 +2,13 @@ import { inject, reactive, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { Context } from '../app/context';
 import type { IndexCtrl, RootModals } from './root/types';
-import { createRootNavigation } from './root/navigation';
+import { createNavigationStore, createRootNavigation } from './root/navigation';
 import { createRootPlatform } from './root/platform';
 import { createRootStatus } from './root/status';
 import { createRootDialogs } from './root/dialogs';
 import { createRootBrowser } from './root/browser';
-import { createMemberStore, exposeMember } from './root/user';
+import { createMemberStore } from './root/user';
+import { showOnRoot } from './root/store';
 import { createRootCircles } from './root/circles';
 import { createRootSession } from './root/appLoad';
 import { createRootPush } from './root/push';
@@ -26,15 +27,16 @@ export function createIndexCtrl(context: Context, router: Router, modals: RootMo
   const deps = { context, router };
   const overlays = ionicOverlays();
   Object.assign(root, createRootPlatform(context.isDesktop));
-  Object.assign(root, createRootNavigation(root, deps));
+  const stores = { member: createMemberStore(), navigation: createNavigationStore() };
+  showOnRoot(root, stores.navigation.view);
+  Object.assign(root, createRootNavigation(root, deps, stores.navigation));
   Object.assign(root, createProductAnalytics());
   Object.assign(root, createRootStatus(root, deps, overlays, modals.contribution));
   Object.assign(root, createRootDialogs(root, deps, overlays, modals.dialog));
   Object.assign(root, createRootBrowser(root, deps));
-  const member = createMemberStore();
-  exposeMember(root, () => member.view);
-  Object.assign(root, createRootCircles(root, deps, member));
-  Object.assign(root, createRootSession(root, deps, member));
+  showOnRoot(root, stores.member.view);
+  Object.assign(root, createRootCircles(root, deps, stores.member));
+  Object.assign(root, createRootSession(root, deps, stores));
   Object.assign(root, createRootPush(root, deps));
   Object.assign(
     root,

@@ -1,7 +1,6 @@
 import { activeEnv } from '../../app/config';
 import type { AccountRecord, LoggedInAccount } from '../../services/accountHistory';
-import type { MemberStore } from './user';
-import type { IndexCtrl, RootDeps, RootSession } from './types';
+import type { IndexCtrl, RootDeps, RootSession, RootStores } from './types';
 
 // App load and session restore: which screen the member lands on, the re-login with the stored
 // credentials, the hand-overs after login, sign-up and sign-out, the network and foreground
@@ -60,7 +59,7 @@ export function startTarget(context: StartContext): 'restore' | 'legacy' | 'sign
   return historyScreen(context.accountHistory);
 }
 
-export function createRootSession(root: IndexCtrl, { context, router }: RootDeps, member: MemberStore): RootSession {
+export function createRootSession(root: IndexCtrl, { context, router }: RootDeps, { member, navigation }: RootStores): RootSession {
   const { config, logger } = context;
   let navManager: NavManager | null = null;
   const path = (page: string) => `/${config.appName}/${page.replace(/^\/+/, '')}`;
@@ -178,7 +177,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
           root.checkAndVerifyLogin(user);
           return;
         }
-        root.firstLoginDone = true;
+        navigation.setFirstLoginDone(true);
         if (root.notificationLoading) return;
         if (root.getPlatform() === 'android' && root.currentRoute !== null && root.currentRoute !== path('index')) return;
         root.checkAppVersion();
@@ -237,7 +236,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       context.accountHistory.userCache.remove('me');
       context.stores.get('homeCircleCache').remove('latestCircles');
       context.stores.get('PostsCache').removeAll();
-      root.firstLoginDone = false;
+      navigation.setFirstLoginDone(false);
       // Nothing of the member stays on show (the side menu reads these).
       member.clear();
       // A fresh start, not a navigation: the screens the member had open stay in the view stack
@@ -298,7 +297,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       const user = auth.getLoggedInUser();
       const count = (Number(user?.count) || 0) + 1;
       if (user) auth.updateAppHistory(user.id, { count });
-      root.firstLoginDone = true;
+      navigation.setFirstLoginDone(true);
       if (user && count % INVITE_EVERY === 0) {
         relogin(user).then(
           () => root.showInvitePage(),

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createContext } from '../../app/context';
 import { routeName } from '../../app/routeNames';
-import { createRootNavigation } from './navigation';
+import { createNavigationStore, createRootNavigation } from './navigation';
 import type { IndexCtrl } from './types';
 
 vi.mock('@ionic/vue', () => ({ menuController: { toggle: vi.fn() } }));
@@ -20,7 +20,7 @@ function setup() {
     ],
   });
   const root = {} as IndexCtrl;
-  Object.assign(root, createRootNavigation(root, { context, router }));
+  Object.assign(root, createRootNavigation(root, { context, router }, createNavigationStore()));
   const landed = async () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).not.toBe('/'));
     const at = router.currentRoute.value.fullPath;

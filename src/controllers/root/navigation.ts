@@ -1,17 +1,33 @@
+import { reactive, readonly } from 'vue';
 import { menuController } from '@ionic/vue';
 import { routeName } from '../../app/routeNames';
-import type { IndexCtrl, RootDeps, RootNavigation } from './types';
+import type { IndexCtrl, NavigationState, RootDeps, RootNavigation } from './types';
 
 const FIRST_LOGIN_RETRY_MS = 1000;
 
-export function createRootNavigation(root: IndexCtrl, { context, router }: RootDeps): RootNavigation {
+/** Where the app is and whether the first login of the run is done: written here and by app load only. */
+export interface NavigationStore {
+  readonly view: Readonly<NavigationState>;
+  setCurrentRoute(path: string): void;
+  setFirstLoginDone(done: boolean): void;
+}
+
+export function createNavigationStore(state: NavigationState = reactive({ currentRoute: null, firstLoginDone: false })): NavigationStore {
+  return {
+    view: readonly(state),
+    setCurrentRoute(path) {
+      state.currentRoute = path;
+    },
+    setFirstLoginDone(done) {
+      state.firstLoginDone = done;
+    },
+  };
+}
+
+export function createRootNavigation(root: IndexCtrl, { context, router }: RootDeps, store: NavigationStore): Omit<RootNavigation, keyof NavigationState> {
   const { logger, config } = context;
   return {
-    currentRoute: null,
-    firstLoginDone: false,
-    setCurrentRoute(path) {
-      root.currentRoute = path;
-    },
+    setCurrentRoute: store.setCurrentRoute,
     goTo(page, hideMenu) {
       logger.log(`Going to ${typeof page === 'string' ? page : page.screen}`);
       if (hideMenu) root.toggleLeft();

@@ -16,8 +16,10 @@ import { createRootSession } from './appLoad';
 import { createRootCircles } from './circles';
 import { createRootPush } from './push';
 import { reactive } from 'vue';
-import { createMemberStore, emptyMemberFields, exposeMember } from './user';
-import type { IndexCtrl, RootUser } from './types';
+import { createMemberStore, emptyMemberFields } from './user';
+import { createNavigationStore } from './navigation';
+import { showOnRoot } from './store';
+import type { IndexCtrl, NavigationState, RootUser } from './types';
 
 // A root screen made of the real session, circle and push parts over a fake server, router,
 // push bridge and overlays, for the unit tests of those parts.
@@ -104,8 +106,6 @@ export function createFixture(opts: FixtureOptions = {}) {
   } as unknown as Router;
 
   const root = {
-    currentRoute: null as string | null,
-    firstLoginDone: false,
     isAppLoggedInServer: false,
     getPlatform: () => opts.platform ?? 'android',
     isIOS: () => opts.platform === 'ios',
@@ -121,13 +121,15 @@ export function createFixture(opts: FixtureOptions = {}) {
     mixpanelTrack: vi.fn(),
     mixpanelIdentifyPeople: vi.fn(),
     mixpanelSetPeopleProp: vi.fn(),
-  } as unknown as IndexCtrl & RootUser;
-  // The member's fields as the app shows them, and writable here so that a test can set them up.
+  } as unknown as IndexCtrl & RootUser & NavigationState;
+  // The stores' fields as the app shows them, and writable here so that a test can set a case up.
   const memberState = reactive(emptyMemberFields());
-  const member = createMemberStore(memberState);
-  exposeMember(root, () => member.view, (key, value) => Object.assign(memberState, { [key]: value }));
+  const navigationState = reactive<NavigationState>({ currentRoute: null, firstLoginDone: false });
+  const rootStores = { member: createMemberStore(memberState), navigation: createNavigationStore(navigationState) };
+  showOnRoot(root, rootStores.member.view, (key, value) => Object.assign(memberState, { [key]: value }));
+  showOnRoot(root, rootStores.navigation.view, (key, value) => Object.assign(navigationState, { [key]: value }));
   const deps = { context, router };
-  Object.assign(root, createRootCircles(root, deps, member), createRootSession(root, deps, member), createRootPush(root, deps));
+  Object.assign(root, createRootCircles(root, deps, rootStores.member), createRootSession(root, deps, rootStores), createRootPush(root, deps));
   // Root navigation without Ionic: the address the app went to.
   const went = () => (router.replace as ReturnType<typeof vi.fn>).mock.calls.map((c) => String(c[0]));
 

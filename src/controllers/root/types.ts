@@ -6,13 +6,21 @@ import type { CircleRecord, MemberRecord } from '../../services/user';
 import type { LocationResult } from '../../services/location';
 import type { AccountRecord } from '../../services/accountHistory';
 import type { RootSharing } from './sharing';
+import type { MemberStore } from './user';
+import type { NavigationStore } from './navigation';
 import type { ScreenAddress } from '../../app/routeNames';
 
 // The root screen is one reactive object made of per-concern parts. Each part's interface is
 // declared here so that parts can call each other through `root` without import cycles.
 
-export interface RootNavigation {
+/** The navigation store's fields (root/navigation.ts), shown read-only on the root. */
+export interface NavigationState {
   currentRoute: string | null;
+  /** True once the first login of this run has completed (app load sets it). */
+  firstLoginDone: boolean;
+}
+
+export interface RootNavigation extends Readonly<NavigationState> {
   setCurrentRoute(path: string): void;
   /** A screen by name, or an address below the app's prefix ("chitchat/cc/4", "post?type=q"). */
   goTo(page: string | ScreenAddress, hideMenu?: boolean): void;
@@ -21,8 +29,6 @@ export interface RootNavigation {
   toggleLeft(event?: Event): void;
   getCirclePageUrl(circleId: string | number): string;
   getProfilePageUrl(userId: string, circleId?: string | number): string;
-  /** True once the first login of this run has completed (app load sets it). */
-  firstLoginDone: boolean;
 }
 
 export interface RootPlatform {
@@ -184,6 +190,12 @@ export type IndexCtrl = RootNavigation &
 export interface RootModals {
   dialog: Component;
   contribution: Component;
+}
+
+/** The stores behind the root: each owns its fields, and the root shows them read-only. */
+export interface RootStores {
+  member: MemberStore;
+  navigation: NavigationStore;
 }
 
 export interface RootDeps {

@@ -76,14 +76,3 @@ export function createMemberStore(state: RootUser = reactive(emptyMemberFields()
     },
   };
 }
-
-/** Shows the member's fields on the root (screens read root.usercircles, root.curUserDetailsId, ...). */
-export function exposeMember(root: object, read: () => Readonly<RootUser>, write?: (key: keyof RootUser, value: unknown) => void): void {
-  for (const key of Object.keys(emptyMemberFields()) as (keyof RootUser)[]) {
-    Object.defineProperty(root, key, {
-      enumerable: true,
-      get: () => read()[key],
-      set: write ? (value: unknown) => write(key, value) : undefined,
-    });
-  }
-}

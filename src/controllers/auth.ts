@@ -136,10 +136,9 @@ export function createAuthCtrl(root: IndexCtrl, context: Context) {
         const usable = new Set(listAccounts(true).map((u) => u.id));
         state.users = state.users.filter((u) => usable.has(u.id));
       });
-      const legacy = root.legacyLoginPassword;
+      // Used once: the previous generation's stored password logs in at once.
+      const legacy = email ? root.takeLegacyLoginPassword() : null;
       if (email && legacy) {
-        // Used once: the previous generation's stored password logs in at once.
-        root.legacyLoginPassword = null;
         state.login.pwd = legacy;
         state.login.isLive = true;
         void ctrl.login();

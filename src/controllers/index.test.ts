@@ -4,7 +4,8 @@ import { createContext } from '../app/context';
 import { createIndexCtrl } from './index';
 import type { Router } from 'vue-router';
 
-// The root is a facade: the stores behind it own the member's fields, navigation and the status bar, and
+// The root is a facade: the stores behind it own the member's fields, navigation, the session and
+// the status bar, and
 // the screens can read them but not replace them.
 describe('root facade', () => {
   it('shows the stores read-only', () => {
@@ -15,6 +16,7 @@ describe('root facade', () => {
     expect(root.usercircles).toEqual([]);
     expect(root.curUserDetailsId).toBe('');
     expect(() => (writable.firstLoginDone = true)).toThrow(TypeError);
+    expect(() => (writable.legacyLoginPassword = 'x')).toThrow(TypeError);
     root.setCurrentRoute('/Brightwillow/home');
     expect(root.currentRoute).toBe('/Brightwillow/home');
 

@@ -10,7 +10,7 @@ import { createRootBrowser } from './root/browser';
 import { createMemberStore } from './root/user';
 import { showOnRoot } from './root/store';
 import { createRootCircles } from './root/circles';
-import { createRootSession } from './root/appLoad';
+import { createRootSession, createSessionStore } from './root/appLoad';
 import { createRootPush } from './root/push';
 import { createRootSharing } from './root/sharing';
 import { createProductAnalytics } from '../services/analytics';
@@ -27,7 +27,7 @@ export function createIndexCtrl(context: Context, router: Router, modals: RootMo
   const deps = { context, router };
   const overlays = ionicOverlays();
   Object.assign(root, createRootPlatform(context.isDesktop));
-  const stores = { member: createMemberStore(), navigation: createNavigationStore() };
+  const stores = { member: createMemberStore(), navigation: createNavigationStore(), session: createSessionStore() };
   showOnRoot(root, stores.navigation.view);
   Object.assign(root, createRootNavigation(root, deps, stores.navigation));
   Object.assign(root, createProductAnalytics());
@@ -36,8 +36,9 @@ export function createIndexCtrl(context: Context, router: Router, modals: RootMo
   Object.assign(root, createRootBrowser(root, deps));
   showOnRoot(root, stores.member.view);
   Object.assign(root, createRootCircles(root, deps, stores.member));
+  showOnRoot(root, stores.session.view);
   Object.assign(root, createRootSession(root, deps, stores));
-  Object.assign(root, createRootPush(root, deps));
+  Object.assign(root, createRootPush(root, deps, stores.session));
   Object.assign(
     root,
     createRootSharing(root, { ...deps, share: context.share, trackException: (d) => context.analytics.trackException(d).catch(() => undefined) }),

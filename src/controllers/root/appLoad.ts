@@ -1,6 +1,7 @@
+import { reactive, readonly } from 'vue';
 import { activeEnv } from '../../app/config';
 import type { AccountRecord, LoggedInAccount } from '../../services/accountHistory';
-import type { IndexCtrl, RootDeps, RootSession, RootStores } from './types';
+import type { IndexCtrl, RootDeps, RootSession, RootStores, SessionState } from './types';
 
 // App load and session restore: which screen the member lands on, the re-login with the stored
 // credentials, the hand-overs after login, sign-up and sign-out, the network and foreground
@@ -59,7 +60,36 @@ export function startTarget(context: StartContext): 'restore' | 'legacy' | 'sign
   return historyScreen(context.accountHistory);
 }
 
-export function createRootSession(root: IndexCtrl, { context, router }: RootDeps, { member, navigation }: RootStores): RootSession {
+/** The session's addresses, marks and hand-overs: written by app load (and push's mark by push) only. */
+export interface SessionStore {
+  readonly view: Readonly<SessionState>;
+  set(fields: Partial<SessionState>): void;
+}
+
+export function createSessionStore(
+  state: SessionState = reactive({
+    notificationLoading: false,
+    isInternalAction: false,
+    usersHistory: null,
+    ctx: '',
+    imgctx: '',
+    attactx: '',
+    mctx: '',
+    applicationErrorMsg: '',
+    user149EncryptedUserId: '',
+    user699EncryptedUserId: '',
+    legacyLoginPassword: null,
+  }),
+): SessionStore {
+  return {
+    view: readonly(state),
+    set(fields) {
+      Object.assign(state, fields);
+    },
+  };
+}
+
+export function createRootSession(root: IndexCtrl, { context, router }: RootDeps, { member, navigation, session: store }: RootStores): Omit<RootSession, keyof SessionState> {
   const { config, logger } = context;
   let navManager: NavManager | null = null;
   const path = (page: string) => `/${config.appName}/${page.replace(/^\/+/, '')}`;
@@ -68,17 +98,11 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
   const relogin = (user: LoggedInAccount) => context.authservice.doLogin({ email: user.email, pwd: user.pwd, appRepeatLogin: 1 });
 
   const session = {
-    notificationLoading: false,
-    isInternalAction: false,
-    usersHistory: null as Record<string, AccountRecord> | null,
-    ctx: '',
-    imgctx: '',
-    attactx: '',
-    mctx: '',
-    applicationErrorMsg: '',
-    user149EncryptedUserId: '',
-    user699EncryptedUserId: '',
-    legacyLoginPassword: null as string | null,
+    takeLegacyLoginPassword() {
+      const legacy = root.legacyLoginPassword;
+      store.set({ legacyLoginPassword: null });
+      return legacy;
+    },
 
     attachNavManager(nav: NavManager | null | undefined) {
       navManager = nav ?? null;
@@ -103,7 +127,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
         // history) must not come back with Back: they lead to the login.
         return PUBLIC_PAGES.has(page.split('/')[0]) ? true : path(root.doesHistoryHaveUsers());
       });
-      root.isInternalAction = false;
+      store.set({ isInternalAction: false });
       root.isAppLoggedInServer = false;
       context.network.onChange((online) => {
         if (online) {
@@ -129,13 +153,15 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
 
     initConfigValues() {
       const e = activeEnv(config);
-      root.ctx = e.ctx;
-      root.imgctx = e.imgctx;
-      root.attactx = e.attactx;
-      root.mctx = e.mctx;
-      root.applicationErrorMsg = config.applicationErrorMsg;
-      root.user149EncryptedUserId = config.user149EncryptedUserId;
-      root.user699EncryptedUserId = config.user699EncryptedUserId;
+      store.set({
+        ctx: e.ctx,
+        imgctx: e.imgctx,
+        attactx: e.attactx,
+        mctx: e.mctx,
+        applicationErrorMsg: config.applicationErrorMsg,
+        user149EncryptedUserId: config.user149EncryptedUserId,
+        user699EncryptedUserId: config.user699EncryptedUserId,
+      });
       member.reset();
     },
 
@@ -187,7 +213,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       }
       if (target === 'legacy') {
         // The password goes to the login screen directly: addresses are reported to analytics.
-        root.legacyLoginPassword = context.storage.getItem('bwuinfp');
+        store.set({ legacyLoginPassword: context.storage.getItem('bwuinfp') });
         root.goToRoot(`login?email=${encodeURIComponent(context.storage.getItem('bwuinf') ?? '')}`);
         return;
       }
@@ -203,7 +229,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       if (context.accountHistory.historyCache.get('users') === undefined) return 'signup';
       const listed: Record<string, AccountRecord> = {};
       for (const [id, u] of Object.entries(context.accountHistory.users())) if (hasCredentials(u)) listed[id] = u;
-      root.usersHistory = Object.keys(listed).length ? listed : null;
+      store.set({ usersHistory: Object.keys(listed).length ? listed : null });
       return 'login';
     },
 
@@ -250,7 +276,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
     },
 
     setInternalAction(enable: boolean) {
-      root.isInternalAction = enable;
+      store.set({ isInternalAction: enable });
     },
 
     checkAppVersion() {
@@ -305,7 +331,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
         );
       }
     }
-    root.isInternalAction = false;
+    store.set({ isInternalAction: false });
   }
 
   return session;

@@ -8,6 +8,7 @@ import type { AccountRecord } from '../../services/accountHistory';
 import type { RootSharing } from './sharing';
 import type { MemberStore } from './user';
 import type { NavigationStore } from './navigation';
+import type { SessionStore } from './appLoad';
 import type { ScreenAddress } from '../../app/routeNames';
 
 // The root screen is one reactive object made of per-concern parts. Each part's interface is
@@ -129,8 +130,9 @@ export interface RootCircles {
   getCurrentLocation(): Promise<LocationResult>;
 }
 
-/** App load, session restore and the hand-overs after login, sign-up and sign-out (root/appLoad.ts). */
-export interface RootSession {
+/** The session store's fields (root/appLoad.ts), shown read-only on the root. */
+export interface SessionState {
+  /** A tapped push message is opening its screen (root/push.ts). */
   notificationLoading: boolean;
   isInternalAction: boolean;
   /** Accounts of this device with both e-mail and password; null when none. */
@@ -144,6 +146,12 @@ export interface RootSession {
   user699EncryptedUserId: string;
   /** The legacy password, handed to the login screen directly and never through its address. */
   legacyLoginPassword: string | null;
+}
+
+/** App load, session restore and the hand-overs after login, sign-up and sign-out (root/appLoad.ts). */
+export interface RootSession extends Readonly<SessionState> {
+  /** The legacy password for the login screen, used once: later calls answer null. */
+  takeLegacyLoginPassword(): string | null;
   onAppLoad(): void;
   initConfigValues(): void;
   initHello(): void;
@@ -196,6 +204,7 @@ export interface RootModals {
 export interface RootStores {
   member: MemberStore;
   navigation: NavigationStore;
+  session: SessionStore;
 }
 
 export interface RootDeps {

@@ -4,9 +4,8 @@ import { createContext } from '../app/context';
 import { createIndexCtrl } from './index';
 import type { Router } from 'vue-router';
 
-// The root is a facade: the stores behind it own the member's fields, navigation, the session and
-// the status bar, and
-// the screens can read them but not replace them.
+// The root is a facade: the stores behind it own the member's fields, navigation, the session
+// and the status bar, and the screens can read them but not replace them.
 describe('root facade', () => {
   it('shows the stores read-only', () => {
     const root = createIndexCtrl(createContext({ logEcho: false }), { afterEach: () => undefined, beforeEach: () => undefined } as unknown as Router, { dialog: {}, contribution: {} });

@@ -4,6 +4,29 @@ import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+// The client's layers (ARCHITECTURE.md): each folder may import only the layers below it, and
+// only platform/ talks to the phone's bridge. A restriction applies to a file through the last
+// block that names the rule, so each block lists every restriction of its folder.
+const bridge = { regex: '^@capacitor/|^@aparajita/capacitor-', message: 'Only src/platform/ talks to the phone: use its facility.' };
+const component = { regex: '\\.vue$', message: 'A controller or service never imports a component: the screen hands it over (modals open through the dialogs interface).' };
+const upward = (folder, layers, why) => ({ regex: `^\\.\\./(?:\\.\\./)*(?:${layers.join('|')})(?:/|$)`, message: `${folder} must not import ${why}.` });
+const layer = (files, ...patterns) => ({
+  files,
+  ignores: ['**/*.test.ts', 'src/controllers/root/rootFixture.ts'],
+  rules: {
+    'no-restricted-imports': ['error', { patterns }],
+    // import() is no way round the same rules.
+    'no-restricted-syntax': ['error', ...patterns.map((p) => ({ selector: `ImportExpression[source.value=/${p.regex.replace(/\//g, '\\/')}/]`, message: p.message }))],
+  },
+});
+const layerRules = [
+  layer(['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'], bridge),
+  { files: ['src/platform/**'], rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' } },
+  layer(['src/platform/**/*.ts'], upward('platform/', ['app', 'services', 'controllers', 'templates', 'directives'], 'the layers above it')),
+  layer(['src/services/**/*.ts'], bridge, component, upward('A service', ['controllers', 'templates', 'directives'], 'a controller, template or directive')),
+  layer(['src/controllers/**/*.ts'], bridge, component, upward('A controller', ['templates', 'directives'], 'a template or directive')),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/floor/dist/**', 'data/**'] },
   js.configs.recommended,
@@ -26,4 +49,5 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
+  ...layerRules,
 );

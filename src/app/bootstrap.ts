@@ -1,8 +1,10 @@
 import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../platform/native';
 import App from './App.vue';
+import Dialog from '../templates/modal/dialog.vue';
+import Contribution from '../templates/modal/contribution.vue';
 import { routes } from './routes';
 import { createContext, initContext, type Context } from './context';
 import { createErrorHandler, installErrorHandler } from './errorHandler';
@@ -25,7 +27,7 @@ function firstScreen(context: Context): 'signup' | 'login' | null {
 
 /** Builds and mounts the application. */
 export async function bootstrap(): Promise<void> {
-  const isDesktop = !Capacitor.isNativePlatform();
+  const isDesktop = !isNativePlatform();
   const context = createContext({ isDesktop });
   // The stored records load while the app is assembled; nothing below reads them until the await.
   const loaded = initContext(context);
@@ -38,7 +40,7 @@ export async function bootstrap(): Promise<void> {
   if (first === null) await loaded.credentials;
   if (first) window.history.replaceState(window.history.state, '', `#/${context.config.appName}/${first}`);
   const router = createRouter({ history: createWebHashHistory(), routes });
-  const root = createIndexCtrl(context, router);
+  const root = createIndexCtrl(context, router, { dialog: Dialog, contribution: Contribution });
   const network = context.network;
   context.requestHooks.redirectToLogin = () => void router.push(`/${context.config.appName}/signout`);
 
@@ -59,6 +61,8 @@ export async function bootstrap(): Promise<void> {
   await router.isReady();
   const appEl = document.getElementById('app');
   app.mount('#app');
+  // The launch screen goes once the first screen has been painted; its module loads only then.
+  if (!isDesktop) requestAnimationFrame(() => void import('../platform/splash').then((s) => s.hideSplash()).catch((e: unknown) => context.logger.error('Splash screen stayed', e)));
   await loaded.credentials;
   root.onAppLoad();
   // One listener on the app's root covers every link, also those in markup from the service.

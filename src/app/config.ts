@@ -1,34 +1,12 @@
 import { defaults } from './defaults';
+import type { ProviderAddresses, SocialKey, SocialSettings } from '../platform/socialSettings';
 
 // Every address, id and key is a build-time setting; the defaults serve the local service,
 // whose addresses are relative to the page's own origin.
 const env = import.meta.env as Record<string, string | undefined>;
 const setting = (name: string, fallback: string): string => env[name] ?? fallback;
 
-export interface SocialSettings {
-  fb: string;
-  google: string;
-  linkedin: string;
-  yahoo: string;
-  outlook: string;
-  /** The OAuth return page on the mobile web host (path html/oauth). */
-  redirectUrl: string;
-  /** Each provider's sign-in addresses; the local service's stand-ins unless set. */
-  providers: Record<SocialKey, ProviderAddresses>;
-}
-
-export type SocialKey = 'fb' | 'google' | 'linkedin' | 'yahoo' | 'outlook';
-
-export interface ProviderAddresses {
-  /** The issuer its ID tokens name (OpenID providers). */
-  issuer: string;
-  authorize: string;
-  token: string;
-  /** The "me" resource that answers with the member's details. */
-  profile: string;
-  /** The provider's own scopes for name, picture and e-mail address. */
-  scope: string;
-}
+export type { ProviderAddresses, SocialKey, SocialSettings } from '../platform/socialSettings';
 
 const PROVIDER_SCOPES: Record<SocialKey, string> = {
   fb: 'public_profile email',

@@ -11,7 +11,7 @@ import { createDeviceSecureStorage, type SecureStorage } from '../platform/secur
 import { createNetwork, type NetworkFacility } from '../platform/network';
 import { createOAuthClient, type OAuthClient } from '../platform/oauth';
 import { createBrowser } from '../platform/browser';
-import { Capacitor } from '@capacitor/core';
+import { platformName } from '../platform/native';
 import { createChitchatService, type ChitchatService } from '../services/chitchat';
 import { createAuthService, type AuthService } from '../services/auth';
 import { createUserService, type UserService } from '../services/user';
@@ -78,7 +78,7 @@ export function createContext(opts: ContextOptions = {}) {
       bus,
       logger,
       isDesktop,
-      platform: () => Capacitor.getPlatform().toLowerCase(),
+      platform: platformName,
       network: network(),
       getLoggedInUser: () => accountHistory().getLoggedInUser(),
       hooks: requestHooks,
@@ -95,7 +95,6 @@ export function createContext(opts: ContextOptions = {}) {
       applicationErrorMsg: () => config.applicationErrorMsg,
     }),
   );
-  const platformName = () => Capacitor.getPlatform().toLowerCase();
   const authservice = lazy(() =>
     createAuthService({
       request: request(),

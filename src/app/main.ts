@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../platform/native';
 import { bootstrap } from './bootstrap';
 
 // Capacitor has no device-ready event: on the phone the bridge is there when this runs. In a
@@ -7,5 +7,5 @@ function start() {
   bootstrap().catch((e: unknown) => console.error('App start failed', e));
 }
 
-if (Capacitor.isNativePlatform() || document.readyState !== 'loading') start();
+if (isNativePlatform() || document.readyState !== 'loading') start();
 else document.addEventListener('DOMContentLoaded', start, { once: true });

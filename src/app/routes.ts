@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import { routeName, type RouteName } from './routeNames';
 import LoginPage from '../templates/login.vue';
 import SignupPage from '../templates/signup.vue';
 
@@ -9,27 +10,28 @@ import SignupPage from '../templates/signup.vue';
 // Order matters: chitchat/full/:id comes before chitchat/:type/:cid.
 const APP = '/Brightwillow';
 
-export const routes: RouteRecordRaw[] = [
+// Every named route is a screen of routeNames.ts.
+export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: '/', redirect: `${APP}/index` },
-  { path: `${APP}/index`, name: 'Brightwillow.index', component: () => import('../templates/index.vue') },
-  { path: `${APP}/home`, name: 'Brightwillow.home', component: () => import('../templates/home.vue') },
-  { path: `${APP}/login`, name: 'Brightwillow.login', component: LoginPage },
-  { path: `${APP}/signup`, name: 'Brightwillow.signup', component: SignupPage },
+  { path: `${APP}/index`, name: routeName('index'), component: () => import('../templates/index.vue') },
+  { path: `${APP}/home`, name: routeName('home'), component: () => import('../templates/home.vue') },
+  { path: `${APP}/login`, name: routeName('login'), component: LoginPage },
+  { path: `${APP}/signup`, name: routeName('signup'), component: SignupPage },
   // Social sign-up: gender and home area after the provider's details.
-  { path: `${APP}/fbsignup`, name: 'Brightwillow.fbsignup', component: () => import('../templates/fbsignup.vue') },
-  { path: `${APP}/forgotpassword`, name: 'Brightwillow.forgotpassword', component: () => import('../templates/forgotpassword.vue') },
-  { path: `${APP}/change-password`, name: 'Brightwillow.change-password', component: () => import('../templates/change-password.vue') },
-  { path: `${APP}/signout`, name: 'Brightwillow.signout', component: () => import('../templates/signout.vue') },
-  { path: `${APP}/about`, name: 'Brightwillow.about', component: () => import('../templates/about.vue') },
-  { path: `${APP}/privacy`, name: 'Brightwillow.privacy', component: () => import('../templates/privacy.vue') },
-  { path: `${APP}/eula`, name: 'Brightwillow.eula', component: () => import('../templates/eula.vue') },
+  { path: `${APP}/fbsignup`, name: routeName('fbsignup'), component: () => import('../templates/fbsignup.vue') },
+  { path: `${APP}/forgotpassword`, name: routeName('forgotpassword'), component: () => import('../templates/forgotpassword.vue') },
+  { path: `${APP}/change-password`, name: routeName('change-password'), component: () => import('../templates/change-password.vue') },
+  { path: `${APP}/signout`, name: routeName('signout'), component: () => import('../templates/signout.vue') },
+  { path: `${APP}/about`, name: routeName('about'), component: () => import('../templates/about.vue') },
+  { path: `${APP}/privacy`, name: routeName('privacy'), component: () => import('../templates/privacy.vue') },
+  { path: `${APP}/eula`, name: routeName('eula'), component: () => import('../templates/eula.vue') },
   // The composer reads type ("q" for a poll) and cid (the circle) from the query.
-  { path: `${APP}/post`, name: 'Brightwillow.post', component: () => import('../templates/post.vue') },
-  { path: `${APP}/emergency`, name: 'Brightwillow.emergency', component: () => import('../templates/emergency.vue') },
+  { path: `${APP}/post`, name: routeName('post'), component: () => import('../templates/post.vue') },
+  { path: `${APP}/emergency`, name: routeName('emergency'), component: () => import('../templates/emergency.vue') },
   // One post with all its comments (t=Q draws a poll).
-  { path: `${APP}/chitchat/full/:id`, name: 'Brightwillow.chitchat-full', component: () => import('../templates/full.vue') },
+  { path: `${APP}/chitchat/full/:id`, name: routeName('chitchat-full'), component: () => import('../templates/full.vue') },
   // The feed: tab cc, r or q, and a circle (none: all the member's circles, as in chitchat/cc/).
-  { path: `${APP}/chitchat/:type/:cid?`, name: 'Brightwillow.chitchat', component: () => import('../templates/chitchat.vue') },
+  { path: `${APP}/chitchat/:type/:cid?`, name: routeName('chitchat'), component: () => import('../templates/chitchat.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

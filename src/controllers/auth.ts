@@ -3,6 +3,7 @@ import type { Context } from '../app/context';
 import { canLogIn, type AccountRecord } from '../services/accountHistory';
 import { LEGACY_LOGIN_KEYS, type LoginReply } from '../services/auth';
 import type { IndexCtrl } from './root/types';
+import { createTimers } from '../app/timers';
 
 // AuthCtrl: the login, forgot-password, change-password and sign-out screens. goLogin is shared
 // with the social login, which calls it with a record of its own.
@@ -109,14 +110,7 @@ export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<
   const { config } = context;
   const startSocialLogin = deps.startSocialLogin ?? ((letter: string) => providerSignIn(root, context, letter));
   const auth = () => context.authservice;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
+  const { later, clear: clearTimers } = createTimers();
 
   const state = reactive({
     login: emptyLogin(),
@@ -158,10 +152,9 @@ export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<
         const usable = new Set(listAccounts(true).map((u) => u.id));
         state.users = state.users.filter((u) => usable.has(u.id));
       });
-      const legacy = root.legacyLoginPassword;
+      // Used once: the previous generation's stored password logs in at once.
+      const legacy = email ? root.takeLegacyLoginPassword() : null;
       if (email && legacy) {
-        // Used once: the previous generation's stored password logs in at once.
-        root.legacyLoginPassword = null;
         state.login.pwd = legacy;
         state.login.isLive = true;
         void ctrl.login();
@@ -305,9 +298,8 @@ export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<
       root.clearLoginData();
     },
 
-    destroy() {
-      timers.forEach(clearTimeout);
-      timers.clear();
+    dispose() {
+      clearTimers();
     },
   };
   return ctrl;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { createCardActions, type CardRequests } from './cardActions';
+import { createCardActions, type CardModals, type CardRequests } from './cardActions';
 import type { Overlays } from '../app/dialogs';
 import type { IndexCtrl } from './root/types';
 import type { PostRecord } from '../services/postRecords';
@@ -35,7 +35,7 @@ function setup(postComment: CardRequests['postComment']) {
     getLikers: vi.fn(async () => ({ isSuccess: true, data: [{ userid: 'bob', display_name: 'Bob' }] })),
   } as unknown as CardRequests;
   const keyboard = { show: vi.fn(), hide: vi.fn(), setScroll: vi.fn() };
-  const actions = createCardActions({ root, requests, host: { posts: [], fullPost: null, prepare: (p) => p }, overlays, keyboard, actionSheet: vi.fn() });
+  const actions = createCardActions({ root, requests, host: { posts: [], fullPost: null, prepare: (p) => p }, overlays, keyboard, actionSheet: vi.fn(), components: {} as CardModals });
   return { actions, opened, keyboard, root };
 }
 

@@ -9,10 +9,6 @@ import { createPostActions, isOptionChosen, type MarkType, type PollOption, type
 import { createPostOptions, emptyViewedBy, type OptionAction, type OptionEntry, type OptionsLayers } from './postOptions';
 import type { IndexCtrl } from './root/types';
 import { routes } from '../app/routes';
-import CommentBox from '../templates/modal/comment.vue';
-import ReportForm from '../templates/modal/report.vue';
-import LikersList from '../templates/modal/likers.vue';
-import ViewersList from '../templates/modal/viewers.vue';
 import { reactive } from 'vue';
 
 // What a card's controls do, in one object the screen provides to its cards: the feed list and
@@ -79,8 +75,11 @@ export interface CardActionsDeps {
   keyboard?: KeyboardFacility;
   /** Shows the options sheet; resolves with the chosen entry's action. */
   actionSheet?: (entries: OptionEntry[]) => Promise<OptionAction | undefined>;
-  components?: Partial<Record<'comment' | 'report' | 'likers' | 'viewers', Component>>;
+  /** The sheets a card opens, given by the screen: a controller never imports a component. */
+  components: CardModals;
 }
+
+export type CardModals = Record<'comment' | 'report' | 'likers' | 'viewers', Component>;
 
 async function ionicActionSheet(entries: OptionEntry[]): Promise<OptionAction | undefined> {
   const sheet = await actionSheetController.create({
@@ -112,13 +111,12 @@ export function createCardActions({
   overlays = ionicOverlays(),
   keyboard = createKeyboard(),
   actionSheet = ionicActionSheet,
-  components = {},
+  components,
 }: CardActionsDeps): CardActions {
   const applicationErrorMsg = () => root.applicationErrorMsg;
   const actions = createPostActions({ root, requests, host, applicationErrorMsg });
 
-  const open = <T>(which: 'comment' | 'report' | 'likers' | 'viewers', fallback: Component, props: Record<string, unknown>, cssClass: string) =>
-    overlays.modal<T>(components[which] ?? fallback, props, { cssClass });
+  const open = <T>(which: keyof CardModals, props: Record<string, unknown>, cssClass: string) => overlays.modal<T>(components[which], props, { cssClass });
 
   /** A list row's tap: closes the list and opens the member's profile, when there is a profile screen. */
   const profileOpener = (close: () => void) =>
@@ -137,19 +135,19 @@ export function createCardActions({
     reportForm(report, submit) {
       let handle: Promise<ModalHandle<void>> | null = null;
       const close = () => void handle?.then((h) => h.dismiss());
-      handle = open<void>('report', ReportForm, { report: reactive(report), submit: async () => (await submit()) && (close(), true), close }, 'bw-report');
+      handle = open<void>('report', { report: reactive(report), submit: async () => (await submit()) && (close(), true), close }, 'bw-report');
     },
     likers(likers) {
       let handle: Promise<ModalHandle<void>> | null = null;
       const close = () => void handle?.then((h) => h.dismiss());
       const openProfile = profileOpener(close);
-      handle = open<void>('likers', LikersList, { likers, close, openProfile }, 'bw-likers');
+      handle = open<void>('likers', { likers, close, openProfile }, 'bw-likers');
     },
     viewers(model, more) {
       let handle: Promise<ModalHandle<void>> | null = null;
       const close = () => void handle?.then((h) => h.dismiss());
       const openProfile = profileOpener(close);
-      handle = open<void>('viewers', ViewersList, { model, more, close, openProfile }, 'bw-viewers');
+      handle = open<void>('viewers', { model, more, close, openProfile }, 'bw-viewers');
     },
   };
   const options = createPostOptions({ root, requests, host, layers, primaryAdminId: root.user699EncryptedUserId, applicationErrorMsg });
@@ -172,7 +170,7 @@ export function createCardActions({
         if (ok) close();
         return ok;
       };
-      commentBox = open<void>('comment', CommentBox, { post, send, close }, 'bw-comment-box');
+      commentBox = open<void>('comment', { post, send, close }, 'bw-comment-box');
       void commentBox.then((h) => h.closed).finally(() => {
         commentBox = null;
       });

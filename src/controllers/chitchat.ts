@@ -411,7 +411,7 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
       unsubscribe.push(() => bus.off('ngRepeatFinished', finished));
     },
 
-    destroy() {
+    dispose() {
       for (const off of unsubscribe.splice(0)) off();
     },
   };

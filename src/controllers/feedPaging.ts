@@ -1,49 +1,11 @@
-import type { Id, PostRecord } from '../services/postRecords';
+import type { PostRecord } from '../services/postRecords';
+import { SAVED_QUERY_FIELDS, TABS, type PostsQuery, type SavedQuery, type TabType } from '../services/postsQuery';
 
 // The feed query and the pure decisions about it: which filter is which, what may be cached and
-// under which key, which tab an address means, and which rows of a page are new.
-
-export type TabType = 'cc' | 'r' | 'q';
-export const TABS: readonly TabType[] = ['cc', 'r', 'q'];
-
-/** A circle record of the member, as the root keeps it (only what the feed reads). */
-export interface CircleRecord {
-  id: Id;
-  name?: string;
-  userstatus?: string;
-  [field: string]: unknown;
-}
-
-export interface PostsQuery {
-  commid: Id | '';
-  lowerlimit: number;
-  upperlimit: number;
-  filterFlagVal: number;
-  tabtype: TabType;
-  specialfilter: string | number;
-  sortFilterVal: string | number;
-  uid: Id | null;
-  pid?: Id;
-  currentCircle: CircleRecord | null;
-}
-
-export const DEFAULT_FILTER = 10;
-export const ALL_POSTS_FILTER = 1;
-export const MEMBER_FILTER = 2;
-
-export function initialQuery(): PostsQuery {
-  return {
-    commid: '',
-    lowerlimit: 1,
-    upperlimit: 10,
-    filterFlagVal: DEFAULT_FILTER,
-    tabtype: 'cc',
-    specialfilter: '',
-    sortFilterVal: '',
-    uid: null,
-    currentCircle: null,
-  };
-}
+// under which key, which tab an address means, and which rows of a page are new. The query's
+// own shape and cache rules live with the service that pages it.
+export { ALL_POSTS_FILTER, cacheable, cacheKey, DEFAULT_FILTER, initialQuery, MEMBER_FILTER, otherTabs, SAVED_QUERY_FIELDS, TABS } from '../services/postsQuery';
+export type { CircleRecord, PostsQuery, SavedQuery, TabType } from '../services/postsQuery';
 
 export interface FilterItem {
   text: string;
@@ -78,28 +40,6 @@ export function isChosenFilter(item: FilterItem, query: Pick<PostsQuery, 'filter
   return same(item.value, query.filterFlagVal) && same(item.special, query.specialfilter);
 }
 
-const KEY_FIELDS = ['commid', 'filterFlagVal', 'lowerlimit', 'sortFilterVal', 'specialfilter', 'tabtype', 'upperlimit'] as const;
-
-/** The page-cache key of a query, or null when a key field is missing (such a query is never found). */
-export function cacheKey(query: Partial<PostsQuery>): string | null {
-  const parts: string[] = [];
-  for (const field of KEY_FIELDS) {
-    const v = query[field];
-    if (v === undefined || v === null) return null;
-    parts.push(String(v));
-  }
-  return parts.join('||');
-}
-
-/** Only the first pages of "All the posts", unsorted, go through the page cache. */
-export function cacheable(query: Pick<PostsQuery, 'filterFlagVal' | 'sortFilterVal'>): boolean {
-  return same(query.sortFilterVal, '') && same(query.filterFlagVal, ALL_POSTS_FILTER);
-}
-
-/** The tabs fetched in the background after a first page of `tab`, in their order. */
-export function otherTabs(tab: TabType): TabType[] {
-  return TABS.filter((t) => t !== tab);
-}
 
 /** The tab an address names: "r", "q", else Chit Chat. */
 export function tabFromAddress(type: unknown): TabType {
@@ -126,20 +66,6 @@ export function newRows(listed: ReadonlySet<string>, rows: readonly PostRecord[]
   return out;
 }
 
-/** The part of a feed query that is saved while the app is in the background. */
-export const SAVED_QUERY_FIELDS = [
-  'commid',
-  'lowerlimit',
-  'upperlimit',
-  'filterFlagVal',
-  'tabtype',
-  'specialfilter',
-  'sortFilterVal',
-  'uid',
-  'currentCircle',
-] as const;
-
-export type SavedQuery = Partial<Pick<PostsQuery, (typeof SAVED_QUERY_FIELDS)[number]>>;
 
 export function savedQueryOf(query: PostsQuery): SavedQuery {
   const out: Record<string, unknown> = {};

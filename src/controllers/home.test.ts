@@ -81,7 +81,7 @@ describe('HomeCtrl', () => {
     const t = setup();
     t.home.onHomePageLoad();
     await settle(0);
-    t.home.destroy();
+    t.home.dispose();
     await settle();
     expect(t.root.getUserCircles).toHaveBeenCalledWith(true);
   });

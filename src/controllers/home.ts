@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { Context } from '../app/context';
 import type { IndexCtrl } from './root/types';
+import { createTimers } from '../app/timers';
 
 // HomeCtrl: the member's circles with their unread counts, pending approvals and, for a member
 // without circles, the ways into a first one. The list is always fetched afresh.
@@ -48,17 +49,9 @@ export const unreadCount = (c: LatestCircle): number => Number(c.postsdata?.tota
 
 export function createHomeCtrl(root: IndexCtrl, context: Context) {
   const { config, logger } = context;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { later, clear: clearTimers } = createTimers();
   let everShown = false;
   let stopExitListener: (() => void) | null = null;
-
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
 
   const state = reactive({
     isCirclesLoading: true,
@@ -188,9 +181,8 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
       return state.latestCircles.length - state.maxCircles;
     },
 
-    destroy() {
-      timers.forEach(clearTimeout);
-      timers.clear();
+    dispose() {
+      clearTimers();
       stopExitListener?.();
       stopExitListener = null;
     },

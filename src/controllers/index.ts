@@ -1,18 +1,20 @@
 import { inject, reactive, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { Context } from '../app/context';
-import type { IndexCtrl } from './root/types';
-import { createRootNavigation } from './root/navigation';
+import type { IndexCtrl, RootModals } from './root/types';
+import { createNavigationStore, createRootNavigation } from './root/navigation';
 import { createRootPlatform } from './root/platform';
 import { createRootStatus } from './root/status';
 import { createRootDialogs } from './root/dialogs';
 import { createRootBrowser } from './root/browser';
-import { emptyMemberFields } from './root/user';
+import { createMemberStore } from './root/user';
+import { showOnRoot } from './root/store';
 import { createRootCircles } from './root/circles';
-import { createRootSession } from './root/appLoad';
+import { createRootSession, createSessionStore } from './root/appLoad';
 import { createRootPush } from './root/push';
 import { createRootSharing } from './root/sharing';
 import { createProductAnalytics } from '../services/analytics';
+import { ionicOverlays } from '../app/dialogs';
 
 export type { IndexCtrl } from './root/types';
 
@@ -20,19 +22,23 @@ export const ROOT_KEY: InjectionKey<IndexCtrl> = Symbol('IndexCtrl');
 export const CONTEXT_KEY: InjectionKey<Context> = Symbol('context');
 
 /** IndexCtrl: the root screen, created once per run and provided to every screen. */
-export function createIndexCtrl(context: Context, router: Router): IndexCtrl {
+export function createIndexCtrl(context: Context, router: Router, modals: RootModals): IndexCtrl {
   const root = reactive({}) as IndexCtrl;
   const deps = { context, router };
+  const overlays = ionicOverlays();
   Object.assign(root, createRootPlatform(context.isDesktop));
-  Object.assign(root, createRootNavigation(root, deps));
+  const stores = { member: createMemberStore(), navigation: createNavigationStore(), session: createSessionStore() };
+  showOnRoot(root, stores.navigation.view);
+  Object.assign(root, createRootNavigation(root, deps, stores.navigation));
   Object.assign(root, createProductAnalytics());
-  Object.assign(root, createRootStatus(root, deps));
-  Object.assign(root, createRootDialogs(root, deps));
+  Object.assign(root, createRootStatus(root, deps, overlays, modals.contribution));
+  Object.assign(root, createRootDialogs(root, deps, overlays, modals.dialog));
   Object.assign(root, createRootBrowser(root, deps));
-  Object.assign(root, emptyMemberFields());
-  Object.assign(root, createRootCircles(root, deps));
-  Object.assign(root, createRootSession(root, deps));
-  Object.assign(root, createRootPush(root, deps));
+  showOnRoot(root, stores.member.view);
+  Object.assign(root, createRootCircles(root, deps, stores.member));
+  showOnRoot(root, stores.session.view);
+  Object.assign(root, createRootSession(root, deps, stores));
+  Object.assign(root, createRootPush(root, deps, stores.session));
   Object.assign(
     root,
     createRootSharing(root, { ...deps, share: context.share, trackException: (d) => context.analytics.trackException(d).catch(() => undefined) }),

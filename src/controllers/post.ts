@@ -4,6 +4,7 @@ import { removetags } from '../app/helpers';
 import type { CameraFacility, PictureSource } from '../platform/camera';
 import type { Attachment, NewPoll, NewPost, PostFormDraft, PostService } from '../services/post';
 import type { RootStatus } from './root/types';
+import { createTimers } from '../app/timers';
 
 // PostCtrl: the composer for messages and polls with their pictures, and the emergency alert,
 // which uses the composer's message path with a form of its own.
@@ -84,7 +85,7 @@ function emptyPost(postType = ''): NewPost {
 export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emergency?: boolean } = {}) {
   const { config, postservice } = deps;
   const emergency = !!opts.emergency;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { later, clear: clearTimers } = createTimers();
   // Uploads still running: a post waits for them instead of leaving their pictures behind.
   const uploads = new Set<Promise<boolean>>();
   let stopCircleWatch: WatchStopHandle | null = null;
@@ -109,13 +110,6 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
 
   const isAndroid = () => root.getPlatform() === 'android';
   const fail = (err: Failure) => root.showActionStatus('R', err?.errMsg || config.applicationErrorMsg);
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
 
   const circles = computed(() => (root.usercircles ?? []).filter((c) => c.userstatus === 'A'));
   const specialTargets = computed(() => (!emergency && state.pageType === 'cc' && root.amIAdmin() ? SPECIAL_TARGETS : []));
@@ -400,8 +394,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
 
     dispose() {
       stopCircleWatch?.();
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      clearTimers();
     },
   };
   return ctrl;

@@ -1,10 +1,10 @@
-import Dialog from '../templates/modal/dialog.vue';
+import type { Component } from 'vue';
 import { ionicOverlays, openDialog } from '../app/dialogs';
 import type { Context } from '../app/context';
 import type { PostCtrlDeps } from './post';
 
-// The composer's dependencies as the running app provides them.
-export function postCtrlDeps(context: Context): PostCtrlDeps {
+// The composer's dependencies as the running app provides them; the screen gives the dialog.
+export function postCtrlDeps(context: Context, dialog: Component): PostCtrlDeps {
   return {
     config: context.config,
     postservice: context.PostService,
@@ -12,7 +12,7 @@ export function postCtrlDeps(context: Context): PostCtrlDeps {
     readAsDataUrl: (path) => context.files.readAsDataUrl(path),
     clearPostsCache: () => context.stores.get('PostsCache').removeAll(),
     async askAnonymous(message) {
-      const value = await openDialog(ionicOverlays(), Dialog, {
+      const value = await openDialog(ionicOverlays(), dialog, {
         title: 'Confirm',
         message,
         buttons: [

@@ -5,7 +5,7 @@ import type { Place } from '../services/authChecks';
 import { goLogin } from './auth';
 import { emptySignup, getUserHomeAddress, triggerSignup, type SignupData } from './signup';
 import type { IndexCtrl } from './root/types';
-import '../templates/partials/socialPrompt.css';
+import './socialPrompt.css';
 
 // SignupCtrl's social login: the provider's log-in page, the member's details from it, then the
 // login of an existing member or the location-details screen and the sign-up of a new one.

@@ -1,5 +1,5 @@
 import type * as OAuthLib from 'oauth4webapi';
-import type { ProviderAddresses, SocialKey, SocialSettings } from '../app/config';
+import type { ProviderAddresses, SocialKey, SocialSettings } from './socialSettings';
 import type { BrowserFacility } from './browser';
 
 // The OAuth client of social login: the authorization code flow with PKCE and a checked state

@@ -1,8 +1,18 @@
-import type { Place } from '../services/authChecks';
-
 // Place suggestions for the places field: Google Places when a maps key is set (its script is
 // loaded on first use, never part of the page shell), else the local service's gazetteer,
 // which answers the places web service's paths and shapes.
+
+export interface PlaceLocation {
+  lat: number | (() => number);
+  lng: number | (() => number);
+}
+
+/** The chosen place of the places field: only these fields are read. */
+export interface Place {
+  name?: string;
+  formatted_address?: string;
+  geometry?: { location?: PlaceLocation };
+}
 
 export interface PlaceSuggestion {
   description: string;

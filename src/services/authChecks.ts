@@ -1,4 +1,5 @@
 import { scramble } from '../app/scramble';
+import type { Place } from '../platform/places';
 
 // The pure checks of authservice: password scrambling, login-name checks and the address of a
 // chosen place. No state, no requests.
@@ -27,17 +28,7 @@ export function isValidPhoneNumber(text: string | null | undefined): boolean {
 }
 
 /** A position as Google Places gives it (functions) or as the local gazetteer does (numbers). */
-export interface PlaceLocation {
-  lat: number | (() => number);
-  lng: number | (() => number);
-}
-
-/** The chosen place of the places field: only these fields are read. */
-export interface Place {
-  name?: string;
-  formatted_address?: string;
-  geometry?: { location?: PlaceLocation };
-}
+export type { Place, PlaceLocation } from '../platform/places';
 
 export interface FormattedPlace {
   latitude: number | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChitchatService, type FeedStore, type Params } from './chitchat';
-import { initialQuery, type PostsQuery } from '../controllers/feedPaging';
+import { initialQuery, type PostsQuery } from './postsQuery';
 
 function mapStore(): FeedStore & { map: Map<string, unknown> } {
   const map = new Map<string, unknown>();

@@ -1,4 +1,4 @@
-import { cacheable, cacheKey, otherTabs, SAVED_QUERY_FIELDS, type PostsQuery, type SavedQuery } from '../controllers/feedPaging';
+import { cacheable, cacheKey, otherTabs, SAVED_QUERY_FIELDS, type PostsQuery, type SavedQuery } from './postsQuery';
 import type { PostRecord } from './postRecords';
 
 // ChitchatService: pages of the feed, the page cache of first pages, the background fetch of the

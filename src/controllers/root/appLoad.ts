@@ -1,7 +1,7 @@
+import { reactive, readonly } from 'vue';
 import { activeEnv } from '../../app/config';
 import { canLogIn, type AccountRecord, type LoggedInAccount } from '../../services/accountHistory';
-import { resetMemberFields } from './user';
-import type { IndexCtrl, RootDeps, RootSession } from './types';
+import type { IndexCtrl, RootDeps, RootSession, RootStores, SessionState } from './types';
 
 // App load and session restore: which screen the member lands on, the re-login with the stored
 // credentials, the hand-overs after login, sign-up and sign-out, the network and foreground
@@ -58,7 +58,36 @@ export function startTarget(context: StartContext): 'restore' | 'legacy' | 'sign
   return historyScreen(context.accountHistory);
 }
 
-export function createRootSession(root: IndexCtrl, { context, router }: RootDeps): RootSession {
+/** The session's addresses, marks and hand-overs: written by app load (and push's mark by push) only. */
+export interface SessionStore {
+  readonly view: Readonly<SessionState>;
+  set(fields: Partial<SessionState>): void;
+}
+
+export function createSessionStore(
+  state: SessionState = reactive({
+    notificationLoading: false,
+    isInternalAction: false,
+    usersHistory: null,
+    ctx: '',
+    imgctx: '',
+    attactx: '',
+    mctx: '',
+    applicationErrorMsg: '',
+    user149EncryptedUserId: '',
+    user699EncryptedUserId: '',
+    legacyLoginPassword: null,
+  }),
+): SessionStore {
+  return {
+    view: readonly(state),
+    set(fields) {
+      Object.assign(state, fields);
+    },
+  };
+}
+
+export function createRootSession(root: IndexCtrl, { context, router }: RootDeps, { member, navigation, session: store }: RootStores): Omit<RootSession, keyof SessionState> {
   const { config, logger } = context;
   let navManager: NavManager | null = null;
   const path = (page: string) => `/${config.appName}/${page.replace(/^\/+/, '')}`;
@@ -67,17 +96,11 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
   const relogin = (user: LoggedInAccount) => context.authservice.doLogin({ email: user.email, pwd: user.pwd, appRepeatLogin: 1 });
 
   const session = {
-    notificationLoading: false,
-    isInternalAction: false,
-    usersHistory: null as Record<string, AccountRecord> | null,
-    ctx: '',
-    imgctx: '',
-    attactx: '',
-    mctx: '',
-    applicationErrorMsg: '',
-    user149EncryptedUserId: '',
-    user699EncryptedUserId: '',
-    legacyLoginPassword: null as string | null,
+    takeLegacyLoginPassword() {
+      const legacy = root.legacyLoginPassword;
+      store.set({ legacyLoginPassword: null });
+      return legacy;
+    },
 
     attachNavManager(nav: NavManager | null | undefined) {
       navManager = nav ?? null;
@@ -102,7 +125,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
         // history) must not come back with Back: they lead to the login.
         return PUBLIC_PAGES.has(page.split('/')[0]) ? true : path(root.doesHistoryHaveUsers());
       });
-      root.isInternalAction = false;
+      store.set({ isInternalAction: false });
       root.isAppLoggedInServer = false;
       context.network.onChange((online) => {
         if (online) {
@@ -128,14 +151,16 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
 
     initConfigValues() {
       const e = activeEnv(config);
-      root.ctx = e.ctx;
-      root.imgctx = e.imgctx;
-      root.attactx = e.attactx;
-      root.mctx = e.mctx;
-      root.applicationErrorMsg = config.applicationErrorMsg;
-      root.user149EncryptedUserId = config.user149EncryptedUserId;
-      root.user699EncryptedUserId = config.user699EncryptedUserId;
-      resetMemberFields(root);
+      store.set({
+        ctx: e.ctx,
+        imgctx: e.imgctx,
+        attactx: e.attactx,
+        mctx: e.mctx,
+        applicationErrorMsg: config.applicationErrorMsg,
+        user149EncryptedUserId: config.user149EncryptedUserId,
+        user699EncryptedUserId: config.user699EncryptedUserId,
+      });
+      member.reset();
     },
 
     initHello() {
@@ -176,7 +201,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
           root.checkAndVerifyLogin(user);
           return;
         }
-        root.firstLoginDone = true;
+        navigation.setFirstLoginDone(true);
         if (root.notificationLoading) return;
         if (root.getPlatform() === 'android' && root.currentRoute !== null && root.currentRoute !== path('index')) return;
         root.checkAppVersion();
@@ -186,7 +211,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       }
       if (target === 'legacy') {
         // The password goes to the login screen directly: addresses are reported to analytics.
-        root.legacyLoginPassword = context.storage.getItem('bwuinfp');
+        store.set({ legacyLoginPassword: context.storage.getItem('bwuinfp') });
         root.goToRoot(`login?email=${encodeURIComponent(context.storage.getItem('bwuinf') ?? '')}`);
         return;
       }
@@ -202,7 +227,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       if (context.accountHistory.historyCache.get('users') === undefined) return 'signup';
       const listed: Record<string, AccountRecord> = {};
       for (const [id, u] of Object.entries(context.accountHistory.users())) if (canLogIn(u)) listed[id] = u;
-      root.usersHistory = Object.keys(listed).length ? listed : null;
+      store.set({ usersHistory: Object.keys(listed).length ? listed : null });
       return 'login';
     },
 
@@ -235,11 +260,9 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       context.accountHistory.userCache.remove('me');
       context.stores.get('homeCircleCache').remove('latestCircles');
       context.stores.get('PostsCache').removeAll();
-      root.firstLoginDone = false;
+      navigation.setFirstLoginDone(false);
       // Nothing of the member stays on show (the side menu reads these).
-      resetMemberFields(root);
-      root.usercircles = [];
-      root.appAnnouncement = '';
+      member.clear();
       // A fresh start, not a navigation: the screens the member had open stay in the view stack
       // and would come back with Back, showing their data to whoever logs in next.
       setTimeout(() => {
@@ -251,7 +274,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
     },
 
     setInternalAction(enable: boolean) {
-      root.isInternalAction = enable;
+      store.set({ isInternalAction: enable });
     },
 
     checkAppVersion() {
@@ -298,7 +321,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       const user = auth.getLoggedInUser();
       const count = (Number(user?.count) || 0) + 1;
       if (user) auth.updateAppHistory(user.id, { count });
-      root.firstLoginDone = true;
+      navigation.setFirstLoginDone(true);
       if (user && count % INVITE_EVERY === 0) {
         relogin(user).then(
           () => root.showInvitePage(),
@@ -306,7 +329,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
         );
       }
     }
-    root.isInternalAction = false;
+    store.set({ isInternalAction: false });
   }
 
   return session;

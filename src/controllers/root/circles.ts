@@ -1,5 +1,5 @@
 import type { MemberLoadFailure, MemberRecord } from '../../services/user';
-import { applyMemberRecord } from './user';
+import type { MemberStore } from './user';
 import type { IndexCtrl, RootCircles, RootDeps } from './types';
 
 // The member's circles on the root screen and the questions many screens ask about them.
@@ -8,7 +8,7 @@ const same = (a: unknown, b: unknown) => a !== undefined && a !== null && String
 const empty = (v: unknown) => v === undefined || v === null || v === '';
 const isOne = (v: unknown) => String(v ?? '') === '1';
 
-export function createRootCircles(root: IndexCtrl, { context }: RootDeps): RootCircles {
+export function createRootCircles(root: IndexCtrl, { context }: RootDeps, member: MemberStore): RootCircles {
   const { config, logger, bus } = context;
 
   bus.on('handleLeave', () => {
@@ -28,8 +28,8 @@ export function createRootCircles(root: IndexCtrl, { context }: RootDeps): RootC
       } catch (e) {
         const stored = (e as MemberLoadFailure | undefined)?.data;
         if (stored) {
-          if (!empty(stored.id)) root.curUserDetailsId = String(stored.id);
-          if (!empty(stored.pic)) root.curUserDetailsPic = String(stored.pic);
+          if (!empty(stored.id)) member.applyStored('curUserDetailsId', String(stored.id));
+          if (!empty(stored.pic)) member.applyStored('curUserDetailsPic', String(stored.pic));
           root.mixpanelIdentifyPeople(root.curUserDetailsId);
         }
         throw e;
@@ -38,7 +38,7 @@ export function createRootCircles(root: IndexCtrl, { context }: RootDeps): RootC
         root.checkAndVerifyLogin(record?.data);
         throw record;
       }
-      applyMemberRecord(root, record);
+      member.apply(record);
       const d = record.data ?? {};
       context.authservice.updateAppHistory(root.curUserDetailsId, { fname: d.fname, lname: d.lname, pic: d.pic });
       root.mixpanelIdentifyPeople(root.curUserDetailsId);

@@ -6,6 +6,7 @@ import { createContext } from '../../app/context';
 import { createRootDialogs, installWindowDialogs } from './dialogs';
 import type { ModalHandle, Overlays } from '../../app/dialogs';
 import type { IndexCtrl } from './types';
+import Dialog from '../../templates/modal/dialog.vue';
 
 // Modals are mounted straight into the document, so the test sees the real dialog component.
 function domOverlays() {
@@ -34,7 +35,7 @@ function domOverlays() {
 function setup() {
   const context = createContext({ logEcho: false });
   const dom = domOverlays();
-  const dialogs = createRootDialogs({} as IndexCtrl, { context, router: {} as never }, dom.overlays);
+  const dialogs = createRootDialogs({} as IndexCtrl, { context, router: {} as never }, dom.overlays, Dialog);
   return { dialogs, ...dom };
 }
 

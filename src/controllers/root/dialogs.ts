@@ -1,23 +1,23 @@
-import Dialog from '../../templates/modal/dialog.vue';
-import { ionicOverlays, openDialog, type Overlays } from '../../app/dialogs';
+import type { Component } from 'vue';
+import { openDialog, type Overlays } from '../../app/dialogs';
 import type { IndexCtrl, RootDeps, RootDialogs } from './types';
 
 const LOGO = '/logo.svg';
 
 // The app's own alert and confirm: modal dialogs whose content is markup (links work), each
 // returning a promise, so a caller can act once the member has answered.
-export function createRootDialogs(_root: IndexCtrl, { context }: RootDeps, overlays: Overlays = ionicOverlays()): RootDialogs {
+export function createRootDialogs(_root: IndexCtrl, { context }: RootDeps, overlays: Overlays, dialog: Component): RootDialogs {
   const { config } = context;
   return {
     async alert(message) {
-      await openDialog(overlays, Dialog, {
+      await openDialog(overlays, dialog, {
         title: config.appName,
         message: String(message ?? ''),
         buttons: [{ text: 'OK', value: 1, primary: true }],
       });
     },
     async confirm(message, title, cancelText, okText) {
-      const value = await openDialog(overlays, Dialog, {
+      const value = await openDialog(overlays, dialog, {
         title: title || undefined,
         logo: LOGO,
         message: String(message ?? ''),

@@ -1,10 +1,10 @@
-import { Capacitor } from '@capacitor/core';
+import { platformName } from '../../platform/native';
 import type { RootPlatform } from './types';
 
 export function createRootPlatform(isDesktop: boolean): RootPlatform {
   return {
     isDesktop,
-    getPlatform: () => Capacitor.getPlatform().toLowerCase(),
-    isIOS: () => Capacitor.getPlatform() === 'ios',
+    getPlatform: platformName,
+    isIOS: () => platformName() === 'ios',
   };
 }

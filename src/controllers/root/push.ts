@@ -1,5 +1,6 @@
 import type { PushParams } from '../../app/events';
 import type { IndexCtrl, RootDeps, RootPush } from './types';
+import type { SessionStore } from './appLoad';
 
 // Push on the root screen: the device registration with the server, and the screens that
 // tapped messages open.
@@ -8,7 +9,7 @@ const FIRST_LOGIN_RETRY_MS = 1000;
 const INVITATION_DELAY_MS = 2000;
 const OVERLAY_MAX_MS = 5000;
 
-export function createRootPush(root: IndexCtrl, { context, router }: RootDeps): RootPush {
+export function createRootPush(root: IndexCtrl, { context, router }: RootDeps, session: SessionStore): RootPush {
   const { bus, logger, config } = context;
   /** The screen a tapped message is opening; reaching it ends notificationLoading. */
   let openingPath: string | null = null;
@@ -16,7 +17,7 @@ export function createRootPush(root: IndexCtrl, { context, router }: RootDeps): 
 
   const endNotificationLoading = () => {
     openingPath = null;
-    root.notificationLoading = false;
+    session.set({ notificationLoading: false });
   };
 
   router.afterEach((to) => {
@@ -28,7 +29,7 @@ export function createRootPush(root: IndexCtrl, { context, router }: RootDeps): 
 
   const openTapped = (page: string) => {
     if (known(page)) {
-      root.notificationLoading = true;
+      session.set({ notificationLoading: true });
       openingPath = router.resolve(`/${config.appName}/${page}`).path;
     }
     root.navigate(page);

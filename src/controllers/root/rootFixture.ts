@@ -12,11 +12,14 @@ import { createPushService } from '../../services/push';
 import { createMemoryStorage } from '../../platform/storage';
 import { createSecureStorage, type SecretBackend } from '../../platform/secureStorage';
 import type { PushHooks, PushPlugin } from '../../platform/push';
-import { createRootSession } from './appLoad';
+import { createRootSession, createSessionStore } from './appLoad';
 import { createRootCircles } from './circles';
 import { createRootPush } from './push';
-import { emptyMemberFields } from './user';
-import type { IndexCtrl } from './types';
+import { reactive } from 'vue';
+import { createMemberStore, emptyMemberFields } from './user';
+import { createNavigationStore } from './navigation';
+import { showOnRoot } from './store';
+import type { IndexCtrl, NavigationState, RootUser, SessionState } from './types';
 
 // A root screen made of the real session, circle and push parts over a fake server, router,
 // push bridge and overlays, for the unit tests of those parts.
@@ -103,9 +106,6 @@ export function createFixture(opts: FixtureOptions = {}) {
   } as unknown as Router;
 
   const root = {
-    ...emptyMemberFields(),
-    currentRoute: null as string | null,
-    firstLoginDone: false,
     isAppLoggedInServer: false,
     getPlatform: () => opts.platform ?? 'android',
     isIOS: () => opts.platform === 'ios',
@@ -121,9 +121,17 @@ export function createFixture(opts: FixtureOptions = {}) {
     mixpanelTrack: vi.fn(),
     mixpanelIdentifyPeople: vi.fn(),
     mixpanelSetPeopleProp: vi.fn(),
-  } as unknown as IndexCtrl;
+  } as unknown as IndexCtrl & RootUser & NavigationState & SessionState;
+  // The stores' fields as the app shows them, and writable here so that a test can set a case up.
+  const memberState = reactive(emptyMemberFields());
+  const navigationState = reactive<NavigationState>({ currentRoute: null, firstLoginDone: false });
+  const session = createSessionStore();
+  const rootStores = { member: createMemberStore(memberState), navigation: createNavigationStore(navigationState), session };
+  showOnRoot(root, rootStores.member.view, (key, value) => Object.assign(memberState, { [key]: value }));
+  showOnRoot(root, rootStores.navigation.view, (key, value) => Object.assign(navigationState, { [key]: value }));
+  showOnRoot(root, session.view, (key, value) => session.set({ [key]: value }));
   const deps = { context, router };
-  Object.assign(root, createRootCircles(root, deps), createRootSession(root, deps), createRootPush(root, deps));
+  Object.assign(root, createRootCircles(root, deps, rootStores.member), createRootSession(root, deps, rootStores), createRootPush(root, deps, session));
   // Root navigation without Ionic: the address the app went to.
   const went = () => (router.replace as ReturnType<typeof vi.fn>).mock.calls.map((c) => String(c[0]));
 

@@ -1,9 +1,8 @@
-import type { Component } from 'vue';
-import Contribution from '../../templates/modal/contribution.vue';
+import { reactive, readonly, type Component } from 'vue';
 import { escapeHtml } from '../../app/sanitize';
-import { ionicOverlays, type LoadingHandle, type ModalHandle, type Overlays } from '../../app/dialogs';
+import type { LoadingHandle, ModalHandle, Overlays } from '../../app/dialogs';
 import type { PushParams } from '../../app/events';
-import type { ContributionModel, IndexCtrl, RootDeps, RootStatus } from './types';
+import type { ContributionModel, IndexCtrl, RootDeps, RootStatus, StatusState } from './types';
 
 const DEFAULT_DELAY_MS = 6000;
 const SHEET_DELAY_MS = 100;
@@ -60,8 +59,24 @@ function pushAction(appName: string, p: PushParams): { message: string; action: 
   }
 }
 
-export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlays: Overlays = ionicOverlays(), contribution: Component = Contribution): RootStatus {
+/** The status bar and the contribution sheet's figures: this part alone writes them, everyone else reads. */
+function createStatusStore() {
+  return {
+    status: reactive<StatusState>({ showStatus: false, type: 'bar-balanced', message: '', action: '' }),
+    contribution: reactive<ContributionModel>({
+      add_local_business: 0,
+      rate_local_business: 0,
+      circle_create_with_20_mem: 0,
+      member_invited_join: 0,
+      helpful: 0,
+      bonus_points: 0,
+    }),
+  };
+}
+
+export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlays: Overlays, contribution: Component): RootStatus {
   const { bus, config, logger } = context;
+  const store = createStatusStore();
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
   const clearHide = () => {
@@ -72,10 +87,10 @@ export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlay
   const show = (type: string, message: string, action: string, delay?: number) => {
     // A newer message keeps its full time: the older one's timer must not cut it short.
     clearHide();
-    root.status = { showStatus: true, type: type === 'R' ? 'bar-assertive' : 'bar-balanced', message, action };
+    Object.assign(store.status, { showStatus: true, type: type === 'R' ? 'bar-assertive' : 'bar-balanced', message, action });
     hideTimer = setTimeout(() => {
       hideTimer = null;
-      root.status.showStatus = false;
+      store.status.showStatus = false;
     }, delay || DEFAULT_DELAY_MS);
   };
 
@@ -89,15 +104,8 @@ export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlay
   let sheetTimer: ReturnType<typeof setTimeout> | null = null;
 
   const part: RootStatus = {
-    status: { showStatus: false, type: 'bar-balanced', message: '', action: '' },
-    contributionModel: {
-      add_local_business: 0,
-      rate_local_business: 0,
-      circle_create_with_20_mem: 0,
-      member_invited_join: 0,
-      helpful: 0,
-      bonus_points: 0,
-    },
+    status: readonly(store.status),
+    contributionModel: readonly(store.contribution),
 
     showActionStatus(type, message, delay) {
       if (message === undefined || message === null || message === '') return;
@@ -106,7 +114,7 @@ export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlay
 
     closeNotification() {
       clearHide();
-      root.status.showStatus = false;
+      store.status.showStatus = false;
     },
 
     statusAction(action, url) {
@@ -153,7 +161,7 @@ export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlay
 
     showContributionLayer(_scope, data) {
       const post = (data?.post ?? {}) as Partial<Record<keyof ContributionModel, number | string>>;
-      for (const f of CONTRIBUTION_FIELDS) root.contributionModel[f] = post[f] ?? 0;
+      for (const f of CONTRIBUTION_FIELDS) store.contribution[f] = post[f] ?? 0;
       if (sheetTimer !== null || sheet) return;
       sheetTimer = setTimeout(() => {
         sheetTimer = null;

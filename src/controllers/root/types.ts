@@ -1,3 +1,4 @@
+import type { Component } from 'vue';
 import type { Router } from 'vue-router';
 import type { Context } from '../../app/context';
 import type { ProductAnalytics } from '../../services/analytics';
@@ -5,21 +6,30 @@ import type { CircleRecord, MemberRecord } from '../../services/user';
 import type { LocationResult } from '../../services/location';
 import type { AccountRecord } from '../../services/accountHistory';
 import type { RootSharing } from './sharing';
+import type { MemberStore } from './user';
+import type { NavigationStore } from './navigation';
+import type { SessionStore } from './appLoad';
+import type { ScreenAddress } from '../../app/routeNames';
 
 // The root screen is one reactive object made of per-concern parts. Each part's interface is
 // declared here so that parts can call each other through `root` without import cycles.
 
-export interface RootNavigation {
+/** The navigation store's fields (root/navigation.ts), shown read-only on the root. */
+export interface NavigationState {
   currentRoute: string | null;
+  /** True once the first login of this run has completed (app load sets it). */
+  firstLoginDone: boolean;
+}
+
+export interface RootNavigation extends Readonly<NavigationState> {
   setCurrentRoute(path: string): void;
-  goTo(page: string, hideMenu?: boolean): void;
+  /** A screen by name, or an address below the app's prefix ("chitchat/cc/4", "post?type=q"). */
+  goTo(page: string | ScreenAddress, hideMenu?: boolean): void;
   navigate(url: string): void;
   back(): void;
   toggleLeft(event?: Event): void;
   getCirclePageUrl(circleId: string | number): string;
   getProfilePageUrl(userId: string, circleId?: string | number): string;
-  /** True once the first login of this run has completed (app load sets it). */
-  firstLoginDone: boolean;
 }
 
 export interface RootPlatform {
@@ -47,8 +57,8 @@ export interface ContributionModel {
 }
 
 export interface RootStatus {
-  status: StatusState;
-  contributionModel: ContributionModel;
+  readonly status: Readonly<StatusState>;
+  readonly contributionModel: Readonly<ContributionModel>;
   /** "R" shows red, any other code green; an empty message shows nothing. Delay defaults to 6000 ms. */
   showActionStatus(type: string, message: unknown, delay?: number): void;
   closeNotification(): void;
@@ -120,8 +130,9 @@ export interface RootCircles {
   getCurrentLocation(): Promise<LocationResult>;
 }
 
-/** App load, session restore and the hand-overs after login, sign-up and sign-out (root/appLoad.ts). */
-export interface RootSession {
+/** The session store's fields (root/appLoad.ts), shown read-only on the root. */
+export interface SessionState {
+  /** A tapped push message is opening its screen (root/push.ts). */
   notificationLoading: boolean;
   isInternalAction: boolean;
   /** Accounts of this device with both e-mail and password; null when none. */
@@ -135,6 +146,12 @@ export interface RootSession {
   user699EncryptedUserId: string;
   /** The legacy password, handed to the login screen directly and never through its address. */
   legacyLoginPassword: string | null;
+}
+
+/** App load, session restore and the hand-overs after login, sign-up and sign-out (root/appLoad.ts). */
+export interface RootSession extends Readonly<SessionState> {
+  /** The legacy password for the login screen, used once: later calls answer null. */
+  takeLegacyLoginPassword(): string | null;
   onAppLoad(): void;
   initConfigValues(): void;
   initHello(): void;
@@ -164,18 +181,31 @@ export interface RootPush {
   getAllDeviceData(userId?: string | number): Promise<void>;
 }
 
-/** The root screen: every screen reaches it with useRoot(). Parts add their interfaces here. */
+/** The root screen: every screen reaches it through useScreen(). Parts add their interfaces here. */
 export type IndexCtrl = RootNavigation &
   RootPlatform &
   RootStatus &
   RootDialogs &
   RootProductAnalytics &
   RootBrowser &
-  RootUser &
+  Readonly<RootUser> &
   RootCircles &
   RootSession &
   RootPush &
   RootSharing;
+
+/** The root's own modals, given by bootstrap: a controller never imports a component. */
+export interface RootModals {
+  dialog: Component;
+  contribution: Component;
+}
+
+/** The stores behind the root: each owns its fields, and the root shows them read-only. */
+export interface RootStores {
+  member: MemberStore;
+  navigation: NavigationStore;
+  session: SessionStore;
+}
 
 export interface RootDeps {
   context: Context;

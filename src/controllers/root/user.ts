@@ -1,8 +1,9 @@
+import { reactive, shallowReadonly } from 'vue';
 import type { MemberRecord } from '../../services/user';
-import type { IndexCtrl, RootUser } from './types';
+import type { RootUser } from './types';
 
-// The logged-in member's own fields on the root screen: empty at start and after every reset,
-// filled from each member record that loads.
+// The logged-in member's own fields and circles: empty at start and after every reset, filled
+// from each member record that loads. The store alone writes them; the root shows them read-only.
 
 export function emptyMemberFields(): RootUser {
   return {
@@ -24,44 +25,54 @@ export function emptyMemberFields(): RootUser {
   };
 }
 
-/** Resets the member fields (app load); the circle list is kept until a new one loads. */
-export function resetMemberFields(root: IndexCtrl): void {
-  const fresh = emptyMemberFields();
-  root.curUserDetailsId = fresh.curUserDetailsId;
-  root.curUserDetailsFullName = fresh.curUserDetailsFullName;
-  root.curUserDetailsFirstName = fresh.curUserDetailsFirstName;
-  root.curUserDetailsPic = fresh.curUserDetailsPic;
-  root.curUserlatitude = fresh.curUserlatitude;
-  root.curUserlongitude = fresh.curUserlongitude;
-  root.curUseraddress = fresh.curUseraddress;
-  root.appVersions = null;
-  root.userstatus = null;
-  root.solrOn = true;
-  root.notifications_count = 0;
-  root.disableClassifieds = true;
-  root.authority_user = false;
-}
-
 const present = (v: unknown) => v !== undefined && v !== null;
 const text = (v: unknown) => (present(v) ? String(v) : '');
 
-/** Copies a loaded member record into the root's fields; fields the record lacks keep their value unless cleared always. */
-export function applyMemberRecord(root: IndexCtrl, record: MemberRecord): void {
-  const d = record.data ?? {};
-  if (Array.isArray(d.circles)) root.usercircles = d.circles;
-  if (present(d.id)) root.curUserDetailsId = String(d.id);
-  if (present(d.pic)) root.curUserDetailsPic = String(d.pic);
-  if (present(d.fullname)) root.curUserDetailsFullName = String(d.fullname);
-  if (present(d.fname)) root.curUserDetailsFirstName = String(d.fname);
-  root.curUserlatitude = text(d.userlatitude);
-  root.curUserlongitude = text(d.userlongitude);
-  root.curUseraddress = text(d.useraddress);
-  root.solrOn = d.solrOn;
-  root.userstatus = d.userstatus;
-  if (present(d.appVersions)) root.appVersions = d.appVersions as Record<string, string>;
-  const count = Number(record.notifications?.[0]?.notif_count ?? 0);
-  if (count) root.notifications_count = count;
-  if (present(d.appAnnouncement)) root.appAnnouncement = String(d.appAnnouncement);
-  root.authority_user = d.isAuthUser === true || d.isAuthUser === 1 || d.isAuthUser === '1';
-  root.disableClassifieds = d.hasNoClsfd !== true;
+export interface MemberStore {
+  /** The fields as everyone reads them. */
+  readonly view: Readonly<RootUser>;
+  /** Resets the member fields (app load); the circle list and the announcement are kept until new ones load. */
+  reset(): void;
+  /** Nothing of the member stays on show (sign-out): also the circles and the announcement. */
+  clear(): void;
+  /** Copies a loaded member record in; fields the record lacks keep their value unless cleared always. */
+  apply(record: MemberRecord): void;
+  /** The id or picture of the member record stored on the device, when a fresh one could not load. */
+  applyStored(field: 'curUserDetailsId' | 'curUserDetailsPic', value: string): void;
+}
+
+export function createMemberStore(state: RootUser = reactive(emptyMemberFields())): MemberStore {
+  return {
+    // Shallow: the fields cannot be replaced from outside; the circle records are the service's own.
+    view: shallowReadonly(state),
+    reset() {
+      const { usercircles: _circles, appAnnouncement: _announcement, ...fresh } = emptyMemberFields();
+      Object.assign(state, fresh);
+    },
+    clear() {
+      Object.assign(state, emptyMemberFields());
+    },
+    apply(record) {
+      const d = record.data ?? {};
+      if (Array.isArray(d.circles)) state.usercircles = d.circles;
+      if (present(d.id)) state.curUserDetailsId = String(d.id);
+      if (present(d.pic)) state.curUserDetailsPic = String(d.pic);
+      if (present(d.fullname)) state.curUserDetailsFullName = String(d.fullname);
+      if (present(d.fname)) state.curUserDetailsFirstName = String(d.fname);
+      state.curUserlatitude = text(d.userlatitude);
+      state.curUserlongitude = text(d.userlongitude);
+      state.curUseraddress = text(d.useraddress);
+      state.solrOn = d.solrOn;
+      state.userstatus = d.userstatus;
+      if (present(d.appVersions)) state.appVersions = d.appVersions as Record<string, string>;
+      const count = Number(record.notifications?.[0]?.notif_count ?? 0);
+      if (count) state.notifications_count = count;
+      if (present(d.appAnnouncement)) state.appAnnouncement = String(d.appAnnouncement);
+      state.authority_user = d.isAuthUser === true || d.isAuthUser === 1 || d.isAuthUser === '1';
+      state.disableClassifieds = d.hasNoClsfd !== true;
+    },
+    applyStored(field, value) {
+      state[field] = value;
+    },
+  };
 }

@@ -4,6 +4,7 @@ import type { LifecycleFacility } from '../platform/lifecycle';
 import type { ChitchatService, Envelope, Params } from '../services/chitchat';
 import { processPost, type PostRecord } from '../services/postRecords';
 import { createPager } from '../app/pager';
+import { actionCaller } from '../app/actions';
 import {
   DEFAULT_FILTER,
   MEMBER_FILTER,
@@ -89,6 +90,7 @@ export function feedPrepare(root: Pick<ChitchatRoot, 'convertTextToTag' | 'user1
 
 export function createChitchatCtrl(deps: ChitchatDeps) {
   const { root, chitchat, request } = deps;
+  const call = actionCaller(request);
   const later = deps.later ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const pager = createPager(10);
   const prepare = feedPrepare(root);
@@ -328,7 +330,7 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
     async sendRequestAgain() {
       const cid = state.currentCircle?.id ?? state.postsQuery.commid;
       try {
-        const reply = (await request('home/sendsearchedjoinrequest', { cid, cname: state.currentCircle?.name ?? '' }, true)) as Envelope;
+        const reply = await call('home/sendsearchedjoinrequest', { cid, cname: state.currentCircle?.name ?? '' }, true);
         root.showActionStatus('S', reply?.msg ?? '');
       } catch (failure) {
         root.showActionStatus('R', errText(failure, root.applicationErrorMsg));
@@ -354,7 +356,7 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
       const key = String(post.id);
       if (viewing.has(key)) return;
       viewing.add(key);
-      request('home/addpostview', { pid: post.id, cid: post.community_id, type: post.post_type ?? '' }, false).then(
+      call('home/addpostview', { pid: post.id, cid: post.community_id, type: post.post_type ?? '' }, false).then(
         () => {
           post.isviewedbyuser = 1;
           viewing.delete(key);

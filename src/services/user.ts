@@ -1,4 +1,5 @@
 import type { Envelope, TriggerAjax } from '../app/request';
+import { actionCaller, type ActionRequest } from '../app/actions';
 import type { AccountHistory, MeRecord } from './accountHistory';
 
 // userservice: the member record `me` (cached for five minutes) and the member-related requests.
@@ -127,7 +128,7 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
     getUserUpdates: <T = Envelope>(params: Params = {}) => request<T>('home/getusercirclesforapp', params, true),
     getDefaultCircles: <T = Envelope>(params: Params = {}) => request<T>('index/defaultcircles', params),
     sendEmailInvite: (params: Params) => request<Envelope>('home/emailinvite', params, true),
-    approveRequest: (params: Params) => request<Envelope>('home/approverequest', params, true),
+    approveRequest: (params: ActionRequest<'home/approverequest'>) => actionCaller(request)('home/approverequest', params, true),
     trackAction: (path: string) => request<Envelope>(path, {}),
   };
 }

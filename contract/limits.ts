@@ -6,6 +6,12 @@
 /** The longest message, comment, poll question or report reason. */
 export const MAX_TEXT = 5000;
 
+// The feed.
+/** The posts one page of the feed holds. */
+export const FEED_PAGE_ROWS = 10;
+/** The filter a feed opens with: all posts, without joins and approvals. */
+export const DEFAULT_FEED_FILTER = 10;
+
 // Posts, alerts and polls.
 /** An emergency alert, blanks included. */
 export const MAX_ALERT = 150;

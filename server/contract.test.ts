@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { allActions } from './areas/index.ts';
 import { contract } from '../contract/index.ts';
 import { defineActions, type ActionSpec } from '../contract/action.ts';
-import { NoData, Opt, Params, Text } from '../contract/wire.ts';
+import { Answer, NoData, Opt, Params, Text } from '../contract/wire.ts';
+import { withFields } from './envelope.ts';
 import { openDatabase } from './db/index.ts';
 import { readSettings } from './settings.ts';
 import { mergeTables, publicAction, registerInterface } from './router.ts';
@@ -41,18 +42,29 @@ describe('the wire contract', () => {
     await store.close();
   });
 
-  it('fails an answer that does not match its schema (tests check every answer so)', async () => {
+  it('fails an answer that does not match its schema, in its data or its envelope fields (tests check every answer so)', async () => {
     const store = openDatabase(':memory:');
     const app = Fastify();
     registerInterface(
       app,
       { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now },
-      mergeTables([{ 'test/renamed': publicAction(() => ({ postid: 1 })) }]),
-      defineActions({ 'test/renamed': { params: Params({}), data: Params({ pid: Text() }), public: true } }),
+      mergeTables([
+        {
+          'test/renamed': publicAction(() => ({ postid: 1 })),
+          'test/renamedfield': publicAction(() => withFields(null, { message: 'Sent.' })),
+          'test/fine': publicAction(() => withFields(null, { msg: 'Sent.' })),
+        },
+      ]),
+      defineActions({
+        'test/renamed': { params: Params({}), data: Params({ pid: Text() }), public: true },
+        'test/renamedfield': { params: Params({}), data: NoData(), fields: Answer({ msg: Text() }), public: true },
+        'test/fine': { params: Params({}), data: NoData(), fields: Answer({ msg: Text() }), public: true },
+      }),
       { checkAnswers: true },
     );
-    const r = await app.inject('/a/test/renamed');
-    expect(r.statusCode).toBe(500);
+    expect((await app.inject('/a/test/renamed')).statusCode).toBe(500);
+    expect((await app.inject('/a/test/renamedfield')).statusCode).toBe(500);
+    expect((await app.inject('/a/test/fine')).json()).toEqual({ isSuccess: true, data: null, msg: 'Sent.' });
     await app.close();
     await store.close();
   });

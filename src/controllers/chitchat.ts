@@ -5,6 +5,7 @@ import type { ChitchatService, Envelope, Params } from '../services/chitchat';
 import { processPost, type PostRecord } from '../services/postRecords';
 import { createPager } from '../app/pager';
 import { actionCaller } from '../app/actions';
+import { FEED_PAGE_ROWS } from '../../contract/limits';
 import {
   DEFAULT_FILTER,
   MEMBER_FILTER,
@@ -92,7 +93,7 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
   const { root, chitchat, request } = deps;
   const call = actionCaller(request);
   const later = deps.later ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const pager = createPager(10);
+  const pager = createPager(FEED_PAGE_ROWS);
   const prepare = feedPrepare(root);
   const unsubscribe: (() => void)[] = [];
   let routeCid: string | undefined;
@@ -214,7 +215,7 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
       state.firstTimeLoad = true;
       state.failed = false;
       state.postsQuery.lowerlimit = 1;
-      state.postsQuery.upperlimit = 10;
+      state.postsQuery.upperlimit = FEED_PAGE_ROWS;
     },
 
     doRefresh(noForceRefresh = false, pull?: { complete(): void }) {

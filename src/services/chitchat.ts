@@ -1,5 +1,6 @@
 import { cacheable, cacheKey, otherTabs, SAVED_QUERY_FIELDS, type PostsQuery, type SavedQuery } from '../controllers/feedPaging';
 import type { ActionPath } from '../../contract/index';
+import { FEED_PAGE_ROWS } from '../../contract/limits';
 import { actionCaller, type ActionAnswer, type ActionRequest, type BoundAction } from '../app/actions';
 import type { CommentRecord, PostRecord } from './postRecords';
 
@@ -91,7 +92,7 @@ export function createChitchatService(deps: ChitchatDeps): ChitchatService {
 
   function fetchOtherTabs(query: Partial<PostsQuery>): void {
     if (query.uid !== null && query.uid !== undefined && query.uid !== '') return;
-    const first: Partial<PostsQuery> = { ...query, upperlimit: 10 };
+    const first: Partial<PostsQuery> = { ...query, upperlimit: FEED_PAGE_ROWS };
     for (const tab of otherTabs(query.tabtype ?? 'cc')) {
       setTimeout(() => {
         const snapshot = { ...first, tabtype: tab };

@@ -1,3 +1,4 @@
+import { ESLint } from 'eslint';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { allActions } from './areas/index.ts';
@@ -67,5 +68,15 @@ describe('the wire contract', () => {
     expect((await app.inject('/a/test/fine')).json()).toEqual({ isSuccess: true, data: null, msg: 'Sent.' });
     await app.close();
     await store.close();
+  });
+
+  it('reaches the app as types and plain values only: a value import of its schemas fails the lint', async () => {
+    const lint = async (code: string) => (await new ESLint().lintText(code, { filePath: 'src/app/probe.ts' }))[0].messages.map((m) => m.ruleId);
+    const restricted = '@typescript-eslint/no-restricted-imports';
+    expect(await lint("import { contract } from '../../contract/index';\nexport const c = contract;\n")).toEqual([restricted]);
+    expect(await lint("import { PostAnswer } from '../../contract/actions/feed';\nexport const p = PostAnswer;\n")).toEqual([restricted]);
+    expect(await lint("import { Type } from 'typebox';\nexport const t = Type;\n")).toEqual([restricted]);
+    const allowed = "import type { ActionPath } from '../../contract/index';\nimport { MAX_ALERT } from '../../contract/limits';\nexport const a: ActionPath | number = MAX_ALERT;\n";
+    expect(await lint(allowed)).toEqual([]);
   });
 });

@@ -36,11 +36,13 @@ export const NumOrText = () => Type.Union([Type.Number(), Type.String()]);
 export const Nullable = <S extends TSchema>(schema: S) => Type.Union([schema, Type.Null()]);
 /** An answer record: the fields named must be there; others may follow. */
 export const Answer = <P extends Record<string, TSchema>>(properties: P) => Type.Object(properties, { additionalProperties: true });
-/** A list of answer records. */
+/** A list in an answer. */
 export const Rows = <S extends TSchema>(item: S) => Type.Array(item);
 /** A mark or count the app reads as 0/1 or a number, sent as either. */
 export const Flag = NumOrText;
 /** An answer without data: only its envelope fields (msg, ...) carry something. */
 export const Nothing = () => Type.Null();
+/** Envelope fields of an answer that tells the member what happened. */
+export const Said = () => Answer({ msg: Text() });
 /** An action whose answer carries no data (null) or a value the app does not read. */
 export const NoData = () => Type.Unknown();

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { defineActions } from '../action.ts';
-import { Answer, Flag, NumOrText, Nothing, Opt, Params, Rows, Text, Word } from '../wire.ts';
+import { Answer, Flag, NumOrText, Nothing, Opt, Params, Rows, Said, Text, Word } from '../wire.ts';
 
 // Reading a circle's feed, counting views, repeating a join request; and the post and comment
 // records every answer with posts or comments carries (the app's record types are these).
@@ -88,9 +88,6 @@ export const PostAnswer = Answer({
 
 export type CommentData = Static<typeof CommentAnswer>;
 export type PostData = Static<typeof PostAnswer>;
-
-/** Envelope fields of an answer that tells the member what happened. */
-export const Said = () => Answer({ msg: Text() });
 
 export const feedContract = defineActions({
   'home/getchitchat': {

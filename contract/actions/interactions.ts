@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
 import { defineActions } from '../action.ts';
 import { MAX_TEXT } from '../limits.ts';
-import { Answer, Flag, NumOrText, Nothing, Opt, Params, Rows, Text, Typed, Word } from '../wire.ts';
-import { CommentAnswer, Said } from './feed.ts';
+import { Answer, Flag, NumOrText, Nothing, Opt, Params, Rows, Said, Text, Typed, Word } from '../wire.ts';
+import { CommentAnswer } from './feed.ts';
 
 // Taking part in a circle's feed: marks, comments, votes, approvals, reports and deletions,
 // e-mail switches, touches, and the lists of likers and viewers.

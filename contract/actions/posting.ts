@@ -1,7 +1,6 @@
 import { defineActions } from '../action.ts';
 import { MAX_PICTURE_BYTES, MAX_POLL_OPTION, MAX_SUBJECT, MAX_TEXT } from '../limits.ts';
-import { Answer, List, NumOrText, Nothing, Opt, Params, Rows, Text, Typed, Word } from '../wire.ts';
-import { Said } from './feed.ts';
+import { Answer, List, NumOrText, Nothing, Opt, Params, Rows, Said, Text, Typed, Word } from '../wire.ts';
 
 // Writing posts, polls and alerts, and uploading their pictures.
 

@@ -93,6 +93,7 @@ type Params = Record<string, unknown>;
 export function createUserService({ request, accountHistory, now = Date.now }: UserDeps) {
   const userCache = accountHistory.userCache;
   const storedMe = () => userCache.get('me') as MemberRecord | undefined;
+  const call = actionCaller(request);
 
   return {
     async getCurUserDetails(forceGet = false): Promise<MemberRecord> {
@@ -128,7 +129,7 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
     getUserUpdates: <T = Envelope>(params: Params = {}) => request<T>('home/getusercirclesforapp', params, true),
     getDefaultCircles: <T = Envelope>(params: Params = {}) => request<T>('index/defaultcircles', params),
     sendEmailInvite: (params: Params) => request<Envelope>('home/emailinvite', params, true),
-    approveRequest: (params: ActionRequest<'home/approverequest'>) => actionCaller(request)('home/approverequest', params, true),
+    approveRequest: (params: ActionRequest<'home/approverequest'>) => call('home/approverequest', params, true),
     trackAction: (path: string) => request<Envelope>(path, {}),
   };
 }

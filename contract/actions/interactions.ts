@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { defineActions } from '../action.ts';
-import { MAX_TEXT } from '../limits.ts';
+import { MAX_POLL_OPTION, MAX_TEXT } from '../limits.ts';
 import { Answer, Flag, NumOrText, Nothing, Opt, Params, Rows, Said, Text, Typed, Word } from '../wire.ts';
 import { CommentAnswer } from './feed.ts';
 
@@ -9,6 +9,9 @@ import { CommentAnswer } from './feed.ts';
 
 /** The comment the member just added, as the card shows it at once. */
 const NewComment = Answer({ commentid: NumOrText(), commentedby: Text(), displayname: Text(), am_i_founder: Flag(), am_i_admin: Flag() });
+
+/** 1 for a chosen option; for the others 0, or the option's markup as the feed sent it (links included). */
+const Choice = Text(60 * MAX_POLL_OPTION);
 
 const mark = { likeflag: Opt(Word()), type: Opt(Word()), comid: Opt(Word()) };
 const report = { deleteFlag: Opt(Word()), postId: Opt(Word()), comId: Opt(Word()), reason: Opt(Typed(MAX_TEXT)) };
@@ -23,7 +26,7 @@ export const interactionsContract = defineActions({
   },
   /** The options chosen. */
   'home/votepoll': {
-    params: Params({ pollid: Opt(Word()), commid: Opt(Word()), option1: Opt(Text(1000)), option2: Opt(Text(1000)), option3: Opt(Text(1000)), option4: Opt(Text(1000)) }),
+    params: Params({ pollid: Opt(Word()), commid: Opt(Word()), option1: Opt(Choice), option2: Opt(Choice), option3: Opt(Choice), option4: Opt(Choice) }),
     data: Rows(Type.Number()),
     fields: Said(),
   },

@@ -50,4 +50,23 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  {
+    // The app takes the wire contract's types and its plain values (limits, messages), never its
+    // schemas: the schema library stays out of the app's bundle.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/contract/index', '**/contract/index.ts', '**/contract/wire*', '**/contract/action*', '**/contract/actions/**', 'typebox', 'typebox/**'],
+              allowTypeImports: true,
+              message: 'Import only types from the contract (import type); values come from contract/limits or contract/messages.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

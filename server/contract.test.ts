@@ -1,9 +1,11 @@
+import { ESLint } from 'eslint';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { allActions } from './areas/index.ts';
 import { contract } from '../contract/index.ts';
 import { defineActions, type ActionSpec } from '../contract/action.ts';
-import { NoData, Opt, Params, Text } from '../contract/wire.ts';
+import { Answer, NoData, Opt, Params, Text } from '../contract/wire.ts';
+import { withFields } from './envelope.ts';
 import { openDatabase } from './db/index.ts';
 import { readSettings } from './settings.ts';
 import { mergeTables, publicAction, registerInterface } from './router.ts';
@@ -41,19 +43,40 @@ describe('the wire contract', () => {
     await store.close();
   });
 
-  it('fails an answer that does not match its schema (tests check every answer so)', async () => {
+  it('fails an answer that does not match its schema, in its data or its envelope fields (tests check every answer so)', async () => {
     const store = openDatabase(':memory:');
     const app = Fastify();
     registerInterface(
       app,
       { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now },
-      mergeTables([{ 'test/renamed': publicAction(() => ({ postid: 1 })) }]),
-      defineActions({ 'test/renamed': { params: Params({}), data: Params({ pid: Text() }), public: true } }),
+      mergeTables([
+        {
+          'test/renamed': publicAction(() => ({ postid: 1 })),
+          'test/renamedfield': publicAction(() => withFields(null, { message: 'Sent.' })),
+          'test/fine': publicAction(() => withFields(null, { msg: 'Sent.' })),
+        },
+      ]),
+      defineActions({
+        'test/renamed': { params: Params({}), data: Params({ pid: Text() }), public: true },
+        'test/renamedfield': { params: Params({}), data: NoData(), fields: Answer({ msg: Text() }), public: true },
+        'test/fine': { params: Params({}), data: NoData(), fields: Answer({ msg: Text() }), public: true },
+      }),
       { checkAnswers: true },
     );
-    const r = await app.inject('/a/test/renamed');
-    expect(r.statusCode).toBe(500);
+    expect((await app.inject('/a/test/renamed')).statusCode).toBe(500);
+    expect((await app.inject('/a/test/renamedfield')).statusCode).toBe(500);
+    expect((await app.inject('/a/test/fine')).json()).toEqual({ isSuccess: true, data: null, msg: 'Sent.' });
     await app.close();
     await store.close();
+  });
+
+  it('reaches the app as types and plain values only: a value import of its schemas fails the lint', async () => {
+    const lint = async (code: string) => (await new ESLint().lintText(code, { filePath: 'src/app/probe.ts' }))[0].messages.map((m) => m.ruleId);
+    const restricted = '@typescript-eslint/no-restricted-imports';
+    expect(await lint("import { contract } from '../../contract/index';\nexport const c = contract;\n")).toEqual([restricted]);
+    expect(await lint("import { PostAnswer } from '../../contract/actions/feed';\nexport const p = PostAnswer;\n")).toEqual([restricted]);
+    expect(await lint("import { Type } from 'typebox';\nexport const t = Type;\n")).toEqual([restricted]);
+    const allowed = "import type { ActionPath } from '../../contract/index';\nimport { MAX_ALERT } from '../../contract/limits';\nexport const a: ActionPath | number = MAX_ALERT;\n";
+    expect(await lint(allowed)).toEqual([]);
   });
 });

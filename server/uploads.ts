@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './envelope.ts';
 import { decodeForm, type ParamRecord } from './params.ts';
+import { MAX_PICTURE_BYTES } from '../contract/limits.ts';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Files are pictures so far: their limit is the one the app also keeps. */
+export const MAX_UPLOAD_BYTES = MAX_PICTURE_BYTES;
 export const MAX_FILES = 10;
 
 export interface UploadedFile {

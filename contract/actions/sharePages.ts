@@ -1,16 +1,14 @@
 import { defineActions } from '../action.ts';
-import { NoData, Opt, Params, Text } from '../wire.ts';
+import { NoData, Opt, Params, Text, Word } from '../wire.ts';
 
-// Parameters read by the handlers of server/areas/.../sharePages.ts.
-const params = Params({
-  iby: Opt(Text()),
-  icid: Opt(Text()),
-  itoken: Opt(Text()),
-  pid: Opt(Text()),
-  vid: Opt(Text()),
-});
+// The web host's pages of a shared invitation and of a listed business: pages, not envelopes.
 
 export const sharePagesContract = defineActions({
-  'joininvitation': { params, data: NoData(), public: true },
-  'productservices/vendor': { params, data: NoData(), public: true },
+  joininvitation: {
+    params: Params({ itoken: Opt(Text(1000)), icid: Opt(Word()), iby: Opt(Word()), pid: Opt(Word()) }),
+    data: NoData(),
+    public: true,
+    page: true,
+  },
+  'productservices/vendor': { params: Params({ vid: Opt(Word()) }), data: NoData(), public: true, page: true },
 });

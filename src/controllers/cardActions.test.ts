@@ -7,7 +7,7 @@ import type { PostRecord } from '../services/postRecords';
 import { routes } from '../app/routes';
 
 // The layers the card opens, with a fake screen framework that records what was opened.
-function setup(postComment: CardRequests['postComment']) {
+function setup(postComment: () => Promise<unknown>) {
   const opened: { props: Record<string, unknown>; dismiss: ReturnType<typeof vi.fn> }[] = [];
   const overlays: Overlays = {
     loading: vi.fn(),

@@ -2,8 +2,8 @@ import type { Component, InjectionKey } from 'vue';
 import { actionSheetController } from '@ionic/vue';
 import { ionicOverlays, type ModalHandle, type Overlays } from '../app/dialogs';
 import type { CommentRecord, PostRecord } from '../services/postRecords';
-import type { ChitchatService } from '../services/chitchat';
-import type { Params } from '../services/chitchat';
+import type { ChitchatService, Params } from '../services/chitchat';
+import { actionCaller, type BoundAction } from '../app/actions';
 import { createKeyboard, type KeyboardFacility } from '../platform/keyboard';
 import { createPostActions, isOptionChosen, type MarkType, type PollOption, type PostHost } from './postActions';
 import { createPostOptions, emptyViewedBy, type OptionAction, type OptionEntry, type OptionsLayers } from './postOptions';
@@ -44,12 +44,17 @@ export type CardRequests = Pick<
   | 'getLikers'
   | 'getViewedBy'
 > & {
-  approveRequest(params: Params): Promise<unknown>;
-  touchPost(params: Params): Promise<unknown>;
+  approveRequest: BoundAction<'home/approverequest'>;
+  touchPost: BoundAction<'home/touchpost'>;
 };
 
 /** The card's requests from the shared services. */
-export function cardRequests(chitchat: ChitchatService, approveRequest: (params: Params) => Promise<unknown>, request: (url: string, q: Params, isPost: boolean) => Promise<unknown>): CardRequests {
+export function cardRequests(
+  chitchat: ChitchatService,
+  approveRequest: BoundAction<'home/approverequest'>,
+  request: (url: string, q: Params, isPost: boolean) => Promise<unknown>,
+): CardRequests {
+  const call = actionCaller(request);
   return {
     likeUnlikePost: (p) => chitchat.likeUnlikePost(p),
     likeUnlikeComment: (p) => chitchat.likeUnlikeComment(p),
@@ -63,7 +68,7 @@ export function cardRequests(chitchat: ChitchatService, approveRequest: (params:
     getViewedBy: (p) => chitchat.getViewedBy(p),
     approveRequest,
     // Touching goes straight through the request function.
-    touchPost: (p) => request('home/touchpost', p, true),
+    touchPost: (p) => call('home/touchpost', p, true),
   };
 }
 

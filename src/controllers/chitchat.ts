@@ -4,6 +4,8 @@ import type { LifecycleFacility } from '../platform/lifecycle';
 import type { ChitchatService, Envelope, Params } from '../services/chitchat';
 import { processPost, type PostRecord } from '../services/postRecords';
 import { createPager } from '../app/pager';
+import { actionCaller } from '../app/actions';
+import { FEED_PAGE_ROWS } from '../../contract/limits';
 import {
   DEFAULT_FILTER,
   MEMBER_FILTER,
@@ -89,8 +91,9 @@ export function feedPrepare(root: Pick<ChitchatRoot, 'convertTextToTag' | 'user1
 
 export function createChitchatCtrl(deps: ChitchatDeps) {
   const { root, chitchat, request } = deps;
+  const call = actionCaller(request);
   const later = deps.later ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const pager = createPager(10);
+  const pager = createPager(FEED_PAGE_ROWS);
   const prepare = feedPrepare(root);
   const unsubscribe: (() => void)[] = [];
   let routeCid: string | undefined;
@@ -212,7 +215,7 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
       state.firstTimeLoad = true;
       state.failed = false;
       state.postsQuery.lowerlimit = 1;
-      state.postsQuery.upperlimit = 10;
+      state.postsQuery.upperlimit = FEED_PAGE_ROWS;
     },
 
     doRefresh(noForceRefresh = false, pull?: { complete(): void }) {
@@ -328,7 +331,7 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
     async sendRequestAgain() {
       const cid = state.currentCircle?.id ?? state.postsQuery.commid;
       try {
-        const reply = (await request('home/sendsearchedjoinrequest', { cid, cname: state.currentCircle?.name ?? '' }, true)) as Envelope;
+        const reply = await call('home/sendsearchedjoinrequest', { cid, cname: state.currentCircle?.name ?? '' }, true);
         root.showActionStatus('S', reply?.msg ?? '');
       } catch (failure) {
         root.showActionStatus('R', errText(failure, root.applicationErrorMsg));
@@ -354,7 +357,7 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
       const key = String(post.id);
       if (viewing.has(key)) return;
       viewing.add(key);
-      request('home/addpostview', { pid: post.id, cid: post.community_id, type: post.post_type ?? '' }, false).then(
+      call('home/addpostview', { pid: post.id, cid: post.community_id, type: post.post_type ?? '' }, false).then(
         () => {
           post.isviewedbyuser = 1;
           viewing.delete(key);

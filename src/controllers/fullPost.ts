@@ -132,7 +132,7 @@ export function createFullPostCtrl({ root, chitchat, prepare, later = setTimeout
     }
     state.comments_loading = true;
     try {
-      const answer = (await chitchat.getAllComments({ comid: p.community_id, postid: p.id, maxCommentId: last.id, isWkPl: false })) as Envelope;
+      const answer = await chitchat.getAllComments({ comid: p.community_id, postid: p.id, maxCommentId: last.id, isWkPl: false });
       const comments = p.comments ?? [];
       const known = new Set(comments.map((c) => String(c.id)));
       const older: CommentRecord[] = [];

@@ -1,5 +1,7 @@
 import { computed, reactive, watch, type WatchStopHandle } from 'vue';
 import type { Config } from '../app/config';
+import { MAX_ALERT, MAX_PICTURE_BYTES } from '../../contract/limits';
+import { NOT_POLL_ADMIN, PICTURE_TOO_LARGE } from '../../contract/messages';
 import { removetags } from '../app/helpers';
 import type { CameraFacility, PictureSource } from '../platform/camera';
 import type { Attachment, NewPoll, NewPost, PostFormDraft, PostService } from '../services/post';
@@ -9,17 +11,12 @@ import { createTimers } from '../app/timers';
 // PostCtrl: the composer for messages and polls with their pictures, and the emergency alert,
 // which uses the composer's message path with a form of its own.
 
-export const MAX_ALERT = 150;
+export { MAX_ALERT, NOT_POLL_ADMIN, PICTURE_TOO_LARGE };
 export const SUCCESS_DELAY_MS = 1000;
 
 export const ANON_CONFIRM =
   'This alert is meant to be delivered to Law and Order authority and being tracked, So please use wisely, Are you sure, you want to send Anonymously?';
-export const NOT_POLL_ADMIN =
-  'You are not allowed to post a new poll in this Circle as you are not an administrator in this Circle. Please contact the administrator to post a poll.';
 export const FIX_ERRORS = 'Please fix the errors!';
-/** The service takes pictures up to this size; a larger one is not sent at all. */
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
-export const PICTURE_TOO_LARGE = 'The picture is too large. Pictures may be at most 10 MB.';
 
 /** The special targets a service administrator may post to, each with its "all_" id. */
 export const SPECIAL_TARGETS = [
@@ -387,7 +384,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       refreshDraft();
     },
 
-    /** Emergency screen: at most 150 characters, blanks kept. */
+    /** Emergency screen: at most MAX_ALERT characters, blanks kept. */
     setAlertMessage(text: string) {
       state.newPost.message = text.slice(0, MAX_ALERT);
     },

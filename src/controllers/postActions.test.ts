@@ -4,13 +4,14 @@ import type { PostRecord } from '../services/postRecords';
 
 const APP_ERR = 'Sorry! An internal error occurred.';
 
-function setup(over: Partial<ActionRequests> = {}, host: Partial<PostHost> = {}) {
+function setup(over: { [K in keyof ActionRequests]?: unknown } = {}, host: Partial<PostHost> = {}) {
   const calls: { url: string; params: Record<string, unknown> }[] = [];
   const ok = (url: string, data: unknown = 1) => vi.fn(async (params: Record<string, unknown>) => {
     calls.push({ url, params });
     return { isSuccess: true, data };
   });
-  const requests: ActionRequests = {
+  // Answers shaped as far as each test reads them.
+  const requests = {
     likeUnlikePost: ok('home/likespost'),
     likeUnlikeComment: ok('home/likescomment'),
     postComment: ok('home/postcomment', [{ commentid: 77, commentedby: 'me', displayname: 'Ann B', am_i_founder: '0', am_i_admin: '0' }]),
@@ -19,7 +20,7 @@ function setup(over: Partial<ActionRequests> = {}, host: Partial<PostHost> = {})
     getPostData: vi.fn(async () => ({ isSuccess: true, data: { rows: [] as PostRecord[] } })),
     clearPostsCache: vi.fn(),
     ...over,
-  };
+  } as unknown as ActionRequests;
   const root = {
     curUserDetailsId: 'me',
     curUserDetailsPic: 'pics/me.jpg',

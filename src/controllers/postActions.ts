@@ -1,6 +1,8 @@
+import type { ActionData } from '../../contract/index';
+import { SELECT_AN_OPTION, VOTE_REGISTERED } from '../../contract/messages';
 import type { CommentRecord, Flag, Id, PostRecord } from '../services/postRecords';
-import type { Envelope, FeedAnswer, Params } from '../services/chitchat';
-import type { PostsQuery } from './feedPaging';
+import type { ChitchatService, Envelope, Params } from '../services/chitchat';
+import type { BoundAction } from '../app/actions';
 import { removetags, typedCommentMarkup } from './commentLinks';
 
 // What the controls of a post card and a comment card do: the helpful mark (with birthday wishes
@@ -30,16 +32,9 @@ export interface ActionsRoot {
 }
 
 /** The requests the operations send (ChitchatService and userservice). */
-export interface ActionRequests {
-  likeUnlikePost(params: Params): Promise<unknown>;
-  likeUnlikeComment(params: Params): Promise<unknown>;
-  postComment(params: Params): Promise<unknown>;
-  submitPoll(params: Params): Promise<unknown>;
-  getPostData(query: Partial<PostsQuery>, getComments: boolean, getOtherTabsData: boolean, forceRefresh?: boolean): Promise<FeedAnswer>;
-  approveRequest(params: Params): Promise<unknown>;
-  /** Empties the whole page cache, so no cached page shows the state before a change. */
-  clearPostsCache(): void;
-}
+export type ActionRequests = Pick<ChitchatService, 'likeUnlikePost' | 'likeUnlikeComment' | 'postComment' | 'submitPoll' | 'getPostData' | 'clearPostsCache'> & {
+  approveRequest: BoundAction<'home/approverequest'>;
+};
 
 export interface PostActionsDeps {
   root: ActionsRoot;
@@ -49,13 +44,7 @@ export interface PostActionsDeps {
 }
 
 /** The answer's first element that describes a comment the service has just added. */
-interface NewComment {
-  commentid?: Id;
-  commentedby?: Id;
-  displayname?: string;
-  am_i_founder?: Flag;
-  am_i_admin?: Flag;
-}
+type NewComment = Partial<ActionData<'home/postcomment'>[number]>;
 
 export const POLL_OPTIONS = [1, 2, 3, 4] as const;
 export type PollOption = (typeof POLL_OPTIONS)[number];
@@ -119,7 +108,7 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
         : { comid: post.community_id, uid: post.posted_by, likeflag, type, postType: post.post_type ?? '', postid: post.id };
       root.showPageLoading('Saving...', false);
       try {
-        const reply = (await (comment ? requests.likeUnlikeComment(params) : requests.likeUnlikePost(params))) as Envelope;
+        const reply = await (comment ? requests.likeUnlikeComment(params) : requests.likeUnlikePost(params));
         const mark = reply.data === undefined || reply.data === null ? likeflag : num(reply.data);
         const step = likeflag === 1 ? 1 : -1;
         if (comment) {
@@ -211,7 +200,7 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
       const vote = poll.votePoll ?? { commid: '', pollid: '' };
       const chosen = POLL_OPTIONS.filter((n) => isOptionChosen(poll, n));
       if (chosen.length === 0) {
-        root.showActionStatus('R', 'Please select an option.');
+        root.showActionStatus('R', SELECT_AN_OPTION);
         return;
       }
       vote.commid = poll.community_id;
@@ -233,7 +222,7 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
       }
       requests.clearPostsCache();
       root.hidePageLoading();
-      root.showActionStatus('S', 'Your vote has been registered. Thanks for voting.');
+      root.showActionStatus('S', VOTE_REGISTERED);
       try {
         const answer = await requests.getPostData({ tabtype: 'q', pid: poll.id }, true, false, false);
         const fresh = answer.data?.rows?.[0] as PostRecord | undefined;
@@ -250,13 +239,13 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
       root.showPageLoading('Please wait...', false);
       let reply: Envelope;
       try {
-        reply = (await requests.approveRequest({
+        reply = await requests.approveRequest({
           postid: post.id,
           comid: post.community_id,
           uid: post.posted_by,
           token: post.verify_token ?? '',
           cname: post.circle_name ?? '',
-        })) as Envelope;
+        });
       } catch (failure) {
         reply = (failure as Envelope | null) ?? {};
       }

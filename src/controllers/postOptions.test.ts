@@ -5,9 +5,10 @@ import type { PostRecord } from '../services/postRecords';
 const ADMIN = 'primary-admin';
 const APP_ERR = 'Sorry!';
 
-function setup(over: Partial<OptionsRequests> = {}, choose?: OptionAction, confirmed: 0 | 1 = 1) {
+function setup(over: { [K in keyof OptionsRequests]?: unknown } = {}, choose?: OptionAction, confirmed: 0 | 1 = 1) {
   const sent: { params: Record<string, unknown>; isComment?: boolean }[] = [];
-  const requests: OptionsRequests = {
+  // Answers shaped as far as each test reads them.
+  const requests = {
     deletePost: vi.fn(async (params: Record<string, unknown>, isComment: boolean) => {
       sent.push({ params, isComment });
       return { isSuccess: true, msg: 'Reported, thank you.' };
@@ -18,7 +19,7 @@ function setup(over: Partial<OptionsRequests> = {}, choose?: OptionAction, confi
     getViewedBy: vi.fn(async () => ({ isSuccess: true, data: { data: [] } })),
     clearPostsCache: vi.fn(),
     ...over,
-  };
+  } as unknown as OptionsRequests;
   const root = {
     curUserDetailsId: 'me',
     showActionStatus: vi.fn(),

@@ -1,5 +1,7 @@
 import type { CommentRecord, Id, PostRecord } from '../services/postRecords';
-import type { Envelope, Params } from '../services/chitchat';
+import type { ChitchatService, Envelope, Params } from '../services/chitchat';
+import type { ActionData } from '../../contract/index';
+import type { BoundAction } from '../app/actions';
 import type { PostHost } from './postActions';
 
 // The secondary controls of a card: the options sheet behind its chevron (report, e-mail
@@ -13,14 +15,9 @@ export interface OptionsRoot {
   confirm(message: unknown, title?: string, cancelText?: string, okText?: string): Promise<0 | 1>;
 }
 
-export interface OptionsRequests {
-  deletePost(params: Params, isComment: boolean): Promise<unknown>;
-  disablepostemail(params: Params): Promise<unknown>;
-  touchPost(params: Params): Promise<unknown>;
-  getLikers(params: Params): Promise<unknown>;
-  getViewedBy(params: Params): Promise<unknown>;
-  clearPostsCache(): void;
-}
+export type OptionsRequests = Pick<ChitchatService, 'deletePost' | 'disablepostemail' | 'getLikers' | 'getViewedBy' | 'clearPostsCache'> & {
+  touchPost: BoundAction<'home/touchpost'>;
+};
 
 export type OptionAction = 'report' | 'disablePost' | 'disableGroup' | 'touch' | 'delete' | 'cancel';
 
@@ -43,18 +40,10 @@ export interface ReportRecord {
   commentIndex: number;
 }
 
-export interface Liker {
-  userid: Id;
-  picurl?: string;
-  display_name?: string;
-}
-
-export interface Viewer {
-  id: Id;
-  viewed_by: Id;
-  full_name?: string;
-  viewroughtime?: string;
-}
+type LikerData = ActionData<'home/getlikersinformation'>[number];
+type ViewerData = ActionData<'home/getpostviewedby'>['data'][number];
+export type Liker = Partial<LikerData> & Pick<LikerData, 'userid'>;
+export type Viewer = Partial<ViewerData> & Pick<ViewerData, 'id' | 'viewed_by'>;
 
 export interface ViewedByModel {
   allLoaded: boolean;
@@ -96,7 +85,7 @@ const errText = (failure: unknown): string | undefined => {
 
 /** The sheet's entries, in order, for the member and the post or comment. */
 export function optionEntries(record: PostRecord | CommentRecord, isComment: boolean, me: Id | null | undefined, primaryAdminId: string): OptionEntry[] {
-  const author = isComment ? record.commented_by : (record as PostRecord).posted_by;
+  const author = isComment ? (record as CommentRecord).commented_by : (record as PostRecord).posted_by;
   const mine = same(author, me);
   const entries: OptionEntry[] = [];
   if (!mine) entries.push({ text: 'Report Inappropriate Content', action: 'report' });
@@ -149,7 +138,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
       commentIndex,
     };
     // Records from the service carry no cmtType; it is sent only when one is there.
-    if (typeof record.cmtType === 'string') report.cmtType = record.cmtType;
+    if ('cmtType' in record && typeof record.cmtType === 'string') report.cmtType = record.cmtType;
     layers.reportForm(report, () => submitReport(report, post, comment));
   }
 
@@ -158,7 +147,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     const params: Params = {};
     for (const [k, v] of Object.entries(report)) if (v !== undefined) params[k] = k === 'isComment' ? String(v) : v;
     try {
-      const reply = (await requests.deletePost(params, report.isComment)) as Envelope;
+      const reply = await requests.deletePost(params, report.isComment);
       removePost(report.isComment, post, String(reply?.msg ?? ''), comment);
       return true;
     } catch {
@@ -176,7 +165,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     root.showPageLoading('Deleting...', true);
     const record = comment ?? post;
     const params: Params = {
-      cmtType: record.comment_type ?? '',
+      cmtType: comment?.comment_type ?? '',
       deleteFlag: 'Y',
       comId: record.community_id ?? post.community_id,
       postId: isComment ? (comment.post_id ?? post.id) : post.id,
@@ -195,7 +184,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
   async function disableEmail(post: PostRecord, grpFlag: boolean, comment?: CommentRecord): Promise<void> {
     try {
       const params = { comid: post.community_id, postid: post.id, cmntid: comment ? comment.id : 0, grpFlag };
-      const reply = (await requests.disablepostemail(params)) as Envelope;
+      const reply = await requests.disablepostemail(params);
       root.showActionStatus('S', reply?.msg);
     } catch {
       // The request layer has reported it; nothing further to show.
@@ -204,7 +193,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
 
   async function touchPost(post: PostRecord): Promise<void> {
     try {
-      const reply = (await requests.touchPost({ postid: post.id })) as Envelope;
+      const reply = await requests.touchPost({ postid: post.id });
       root.showActionStatus('S', reply?.msg);
     } catch (failure) {
       root.showActionStatus('R', errText(failure) ?? applicationErrorMsg());
@@ -235,7 +224,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     const params: Params = { isWkPlan: false, comid: post.community_id, cmntid: comment ? comment.id : '' };
     if (!comment) params.postid = post.id;
     try {
-      const reply = (await requests.getLikers(params)) as Envelope<Liker[]>;
+      const reply = await requests.getLikers(params);
       const likers = Array.isArray(reply?.data) ? reply.data : [];
       later(() => layers.likers(likers), LIST_DELAY_MS);
     } catch {
@@ -251,7 +240,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     const last = model.data[model.data.length - 1];
     if (last) params.oldvid = last.id;
     try {
-      const reply = (await requests.getViewedBy(params)) as Envelope<{ data?: Viewer[] }>;
+      const reply = await requests.getViewedBy(params);
       const rows = Array.isArray(reply?.data?.data) ? reply.data.data : [];
       // The cursor is the last row; a row already listed is never listed twice.
       const known = new Set(model.data.map((v) => String(v.id)));

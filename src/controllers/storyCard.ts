@@ -35,7 +35,7 @@ export function showsCard(post: PostRecord, tab: TabType): boolean {
 
 /** The grey second line of a post (its kind) or of a comment (an approval). */
 export function initcontent(record: PostRecord | CommentRecord, isComment: boolean): string {
-  if (isComment) return is(record.comment_type, 'W') ? ' approved request to join circle' : '';
+  if (isComment) return is((record as CommentRecord).comment_type, 'W') ? ' approved request to join circle' : '';
   return KIND_LINE[String(record.post_type ?? '')] ?? '';
 }
 

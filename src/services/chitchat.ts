@@ -1,5 +1,8 @@
 import { cacheable, cacheKey, otherTabs, SAVED_QUERY_FIELDS, type PostsQuery, type SavedQuery } from './postsQuery';
-import type { PostRecord } from './postRecords';
+import type { ActionPath } from '../../contract/index';
+import { FEED_PAGE_ROWS } from '../../contract/limits';
+import { actionCaller, type ActionAnswer, type ActionRequest, type BoundAction } from '../app/actions';
+import type { CommentRecord, PostRecord } from './postRecords';
 
 // ChitchatService: pages of the feed, the page cache of first pages, the background fetch of the
 // other tabs, the feed query saved while the app is in the background, and one thin operation
@@ -16,10 +19,12 @@ export interface Envelope<T = unknown> {
   [field: string]: unknown;
 }
 
-export interface FeedAnswer extends Envelope<{ rows?: PostRecord[]; [k: string]: unknown }> {
+/** A page of the feed; its rows are prepared for display in place. */
+export type FeedAnswer = Omit<ActionAnswer<'home/getchitchat'>, 'data'> & {
+  data: { rows: PostRecord[] };
   /** Set on an answer read from the page cache. */
   fromCache?: boolean;
-}
+};
 
 export type TriggerAjax = (url: string, query?: Params, isPost?: boolean, cache?: boolean, isExternal?: boolean) => Promise<unknown>;
 
@@ -44,15 +49,17 @@ export interface ChitchatService {
   resetFormData(): void;
   /** Empties the page cache of every circle and tab. */
   clearPostsCache(): void;
-  postComment(params: Params): Promise<unknown>;
-  disablepostemail(params: Params): Promise<unknown>;
-  submitPoll(params: Params): Promise<unknown>;
-  deletePost(params: Params, isComment: boolean): Promise<unknown>;
-  getAllComments(params: Params): Promise<unknown>;
-  likeUnlikePost(params: Params): Promise<unknown>;
-  likeUnlikeComment(params: Params): Promise<unknown>;
-  getViewedBy(params: Params): Promise<unknown>;
-  getLikers(params: Params): Promise<unknown>;
+  postComment: BoundAction<'home/postcomment'>;
+  disablepostemail: BoundAction<'home/disablepostemail'>;
+  submitPoll: BoundAction<'home/votepoll'>;
+  /** A report, or a deletion with deleteFlag "Y"; the two answer alike. */
+  deletePost(params: ActionRequest<'home/reportcomment'>, isComment: boolean): Promise<ActionAnswer<'home/reportchat'>>;
+  /** Older comments keyed "0", "1", ...: records the app prepares and extends as its own. */
+  getAllComments(params: ActionRequest<'home/showothercmmnts'>): Promise<Envelope<Record<string, CommentRecord>>>;
+  likeUnlikePost: BoundAction<'home/likespost'>;
+  likeUnlikeComment: BoundAction<'home/likescomment'>;
+  getViewedBy: BoundAction<'home/getpostviewedby'>;
+  getLikers: BoundAction<'home/getlikersinformation'>;
   leaveCircle(params: Params): Promise<unknown>;
 }
 
@@ -75,13 +82,17 @@ const copy = <T>(v: T): T => structuredClone(v);
 
 export function createChitchatService(deps: ChitchatDeps): ChitchatService {
   const { request } = deps;
-  const post = (url: string) => (params: Params) => request(url, params, true);
+  const call = actionCaller((url, query, isPost) => request(url, query, isPost));
+  const post =
+    <P extends ActionPath>(path: P): BoundAction<P> =>
+    (params) =>
+      call(path, params, true);
 
-  const fetchPage = (query: Partial<PostsQuery>) => request('home/getchitchat', feedParams(query), false) as Promise<FeedAnswer>;
+  const fetchPage = (query: Partial<PostsQuery>) => call('home/getchitchat', feedParams(query), false) as Promise<FeedAnswer>;
 
   function fetchOtherTabs(query: Partial<PostsQuery>): void {
     if (query.uid !== null && query.uid !== undefined && query.uid !== '') return;
-    const first: Partial<PostsQuery> = { ...query, upperlimit: 10 };
+    const first: Partial<PostsQuery> = { ...query, upperlimit: FEED_PAGE_ROWS };
     for (const tab of otherTabs(query.tabtype ?? 'cc')) {
       setTimeout(() => {
         const snapshot = { ...first, tabtype: tab };
@@ -140,12 +151,12 @@ export function createChitchatService(deps: ChitchatDeps): ChitchatService {
     postComment: post('home/postcomment'),
     disablepostemail: post('home/disablepostemail'),
     submitPoll: post('home/votepoll'),
-    deletePost: (params, isComment) => request(isComment ? 'home/reportcomment' : 'home/reportchat', params, true),
+    deletePost: (params, isComment) => call(isComment ? 'home/reportcomment' : 'home/reportchat', params, true),
     getAllComments: post('home/showothercmmnts'),
     likeUnlikePost: post('home/likespost'),
     likeUnlikeComment: post('home/likescomment'),
     getViewedBy: post('home/getpostviewedby'),
     getLikers: post('home/getlikersinformation'),
-    leaveCircle: post('global/leavecircle'),
+    leaveCircle: (params) => request('global/leavecircle', params, true),
   };
 }

@@ -1,4 +1,5 @@
-import type { Envelope, TriggerAjax } from '../app/request';
+import type { TriggerAjax } from '../app/request';
+import { actionCaller, type ActionAnswer } from '../app/actions';
 import type { KeyedStore, Stores } from './stores';
 
 // PostService: sending messages and polls, uploading pictures, and the composer's draft kept on
@@ -52,9 +53,9 @@ export interface PostFormDraft {
 }
 
 export interface PostService {
-  getPostMessageUrl(params: Pick<NewPost, 'isMailAnnouncement'>): string;
-  postMessage(params: NewPost): Promise<Envelope<{ posts?: { comid?: string | number }[] }>>;
-  postPoll(params: NewPoll): Promise<Envelope>;
+  getPostMessageUrl(params: Pick<NewPost, 'isMailAnnouncement'>): 'home/mailannouncementonly' | 'home/postchitchat';
+  postMessage(params: NewPost): Promise<ActionAnswer<'home/mailannouncementonly' | 'home/postchitchat'>>;
+  postPoll(params: NewPoll): Promise<ActionAnswer<'home/createpoll'>>;
   /** Resolves with the attachment the service stored; rejects with the failure. */
   uploadFile(content: string): Promise<Attachment>;
   getPostFormData(): PostFormDraft;
@@ -69,31 +70,26 @@ export interface PostServiceDeps {
 
 const DRAFT_KEY = 'formdata';
 
-interface UploadAnswer extends Envelope {
-  attachmentUrl?: string;
-  type?: string;
-  fileName?: string;
-}
-
 export function createPostService({ request, stores }: PostServiceDeps): PostService {
   let store: KeyedStore<PostFormDraft> | undefined;
   const draftStore = () => (store ??= stores.get<PostFormDraft>('PostFormData'));
+  const call = actionCaller(request);
 
   return {
     getPostMessageUrl(params) {
       return params.isMailAnnouncement ? 'home/mailannouncementonly' : 'home/postchitchat';
     },
     postMessage(params) {
-      return request(this.getPostMessageUrl(params), params, true);
+      return call(this.getPostMessageUrl(params), { ...params }, true);
     },
     postPoll(params) {
       const { availOptions: _shown, ...poll } = params;
-      return request('home/createpoll', poll, true);
+      return call('home/createpoll', poll, true);
     },
     async uploadFile(content) {
       // Only the base64 content travels; a whole data address is cut at its first comma.
       const bare = content.startsWith('data:') ? content.slice(content.indexOf(',') + 1) : content;
-      const answer = await request<UploadAnswer>('home/fileupload', { data_uri: bare }, true);
+      const answer = await call('home/fileupload', { data_uri: bare }, true);
       // A success without a stored path would become an attachment pointing nowhere.
       if (!answer.attachmentUrl) throw { isSuccess: false, errMsg: '' };
       return { url: String(answer.attachmentUrl), type: String(answer.type ?? 'I'), name: String(answer.fileName ?? '') };

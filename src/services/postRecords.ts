@@ -1,38 +1,23 @@
 // Post and comment records exactly as the service sends them, and their one-time preparation
 // for display. Records stay plain keyed records; the app adds a few fields of its own.
 
+import type { CommentData, PostData } from '../../contract/actions/feed';
+
 /** Flags and counts arrive as numbers or digit texts; compare them by value. */
 export type Flag = string | number;
 export type Id = string | number;
 
-export interface MemberPicture {
-  name: string;
-  image_url: string;
-}
+export type MemberPicture = PostData['imagearray'][number];
 
-export interface CommentRecord {
-  id: Id;
-  post_id?: Id;
-  community_id?: Id;
-  commented_by?: Id;
-  userid?: Id;
-  full_name?: string;
-  first_name?: string;
-  display_name?: string;
-  comment_text?: string;
-  comment_type?: string;
-  cmnts_like_count?: Flag;
-  doilikecommentscnt?: Flag;
-  postroughtime?: string;
-  imagearray?: MemberPicture[];
-  amiactiveincircle?: string;
-  amifounder?: Flag;
-  amiadmin?: Flag;
-  /** "1": by the author of an anonymous post, shown as that post's anonymous author. */
-  isAnonymous?: Flag;
-  post_type?: string;
-  [field: string]: unknown;
-}
+/** A comment as the service sends it (every field but the id may be missing from a page kept earlier). */
+export type CommentRecord = Partial<CommentData> &
+  Pick<CommentData, 'id'> & {
+    // Added by the app.
+    post_type?: string;
+    /** The member's own comment, listed before the service lists it. */
+    isOwnNew?: boolean;
+    cmtType?: string;
+  };
 
 /** The member's pending poll vote; an option holds 1 once chosen, else what preparation put there. */
 export interface VotePoll {
@@ -44,70 +29,19 @@ export interface VotePoll {
   pollid: Id | '';
 }
 
-export interface PostRecord {
-  id: Id;
-  community_id: Id;
-  name?: string;
-  circle_name?: string;
-  post_type?: string;
-  post_to_roles_id?: Flag;
-  post_to_roles?: string;
-  circleattributes?: { socialshare?: string; [k: string]: unknown } | null;
-  circle_socialflag?: string;
-  posted_by?: Id;
-  full_name?: string;
-  display_name?: string;
-  first_name?: string;
-  imagearray?: MemberPicture[];
-  isAnonymous?: Flag;
-  posterstatus?: string;
-  amiactiveincircle?: string;
-  amifounder?: Flag;
-  amiadmin?: Flag;
-  verify_token?: string;
-  attributes?: string;
-  loggedinuserid?: Id;
-  amipartofcirclecnt?: Flag;
-  doilikepostcnt?: Flag;
-  isviewedbyuser?: Flag;
-  unreadPostFlag?: Flag;
-  post_title?: string;
-  post_text?: string;
-  description?: string;
-  postroughtime?: string;
-  isPastDate?: boolean;
-  post_attachment_url?: string;
-  post_attachment_type?: string;
-  promote_count?: Flag;
-  post_comments_count?: Flag;
-  viewed_by_count?: Flag;
-  comments?: CommentRecord[];
-  viewall?: boolean;
-  poll_text?: string;
-  poll_type?: string;
-  choice_1?: string;
-  choice_2?: string;
-  choice_3?: string;
-  choice_4?: string;
-  choice_1_option?: Flag;
-  choice_2_option?: Flag;
-  choice_3_option?: Flag;
-  choice_4_option?: Flag;
-  choice_1_per?: string;
-  choice_2_per?: string;
-  choice_3_per?: string;
-  choice_4_per?: string;
-  didIPoll?: Flag;
-  // Added by the app.
-  images?: string[];
-  videos?: string[];
-  docs?: string[];
-  votePoll?: VotePoll;
-  isBWAdmin?: boolean;
-  commentText?: string;
-  allCommentsLoaded?: boolean;
-  [field: string]: unknown;
-}
+/** A post as the service sends it, and the fields the app adds while preparing and showing it. */
+export type PostRecord = Partial<Omit<PostData, 'comments' | 'circleattributes'>> &
+  Pick<PostData, 'id' | 'community_id'> & {
+    comments?: CommentRecord[];
+    circleattributes?: PostData['circleattributes'] | null;
+    // Added by the app.
+    images?: string[];
+    videos?: string[];
+    docs?: string[];
+    votePoll?: VotePoll;
+    commentText?: string;
+    allCommentsLoaded?: boolean;
+  };
 
 export interface PrepareDeps {
   /** Member tags to profile links (the root's message-text conversion). */

@@ -1,4 +1,5 @@
 import type { Id } from './postRecords';
+import { DEFAULT_FEED_FILTER, FEED_PAGE_ROWS } from '../../contract/limits';
 
 // The feed query as the posts service pages and caches it: its fields, its filters, which
 // queries go through the page cache and under which key, and what is saved in the background.
@@ -27,7 +28,7 @@ export interface PostsQuery {
   currentCircle: CircleRecord | null;
 }
 
-export const DEFAULT_FILTER = 10;
+export const DEFAULT_FILTER = DEFAULT_FEED_FILTER;
 export const ALL_POSTS_FILTER = 1;
 export const MEMBER_FILTER = 2;
 
@@ -35,7 +36,7 @@ export function initialQuery(): PostsQuery {
   return {
     commid: '',
     lowerlimit: 1,
-    upperlimit: 10,
+    upperlimit: FEED_PAGE_ROWS,
     filterFlagVal: DEFAULT_FILTER,
     tabtype: 'cc',
     specialfilter: '',

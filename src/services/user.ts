@@ -1,4 +1,5 @@
 import type { Envelope, TriggerAjax } from '../app/request';
+import { actionCaller, type ActionRequest } from '../app/actions';
 import type { AccountHistory, MeRecord } from './accountHistory';
 
 // userservice: the member record `me` (cached for five minutes) and the member-related requests.
@@ -92,6 +93,7 @@ type Params = Record<string, unknown>;
 export function createUserService({ request, accountHistory, now = Date.now }: UserDeps) {
   const userCache = accountHistory.userCache;
   const storedMe = () => userCache.get('me') as MemberRecord | undefined;
+  const call = actionCaller(request);
 
   return {
     async getCurUserDetails(forceGet = false): Promise<MemberRecord> {
@@ -127,7 +129,7 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
     getUserUpdates: <T = Envelope>(params: Params = {}) => request<T>('home/getusercirclesforapp', params, true),
     getDefaultCircles: <T = Envelope>(params: Params = {}) => request<T>('index/defaultcircles', params),
     sendEmailInvite: (params: Params) => request<Envelope>('home/emailinvite', params, true),
-    approveRequest: (params: Params) => request<Envelope>('home/approverequest', params, true),
+    approveRequest: (params: ActionRequest<'home/approverequest'>) => call('home/approverequest', params, true),
     trackAction: (path: string) => request<Envelope>(path, {}),
   };
 }

@@ -6,11 +6,12 @@ import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, typ
 import { checkFilter, pageIds, serviceAdminIds, type FeedRequest, type Tab } from './feedQuery.ts';
 import { textToMarkup } from './memberText.ts';
 import { spendSendLimit } from '../../limits.ts';
+import { DEFAULT_FEED_FILTER, FEED_PAGE_ROWS } from '../../../contract/limits.ts';
 
 // Reading a circle's feed, counting views, and repeating a join request that waits for approval.
 
 /** The most rows one page holds. */
-export const PAGE_ROWS = 10;
+export const PAGE_ROWS = FEED_PAGE_ROWS;
 const VISIT_EVERY_MS = 60_000;
 
 const flag = (b: boolean): string => (b ? '1' : '0');
@@ -215,7 +216,7 @@ function readRequest(ctx: ActionContext): FeedRequest {
   if (upper < lower) throw new ApiError('The page asked for is empty.');
   const commidText = params.str('commid').trim();
   const commid = commidText === '' || commidText === '-1' ? null : params.id('commid', { label: 'the circle' });
-  const filter = params.int('filterFlagVal', 10);
+  const filter = params.int('filterFlagVal', DEFAULT_FEED_FILTER);
   const special = params.str('specialfilter', { max: 10 }).trim();
   const sort = params.str('sortFilterVal', { max: 4 }).trim();
   if (sort !== '' && sort !== '11' && sort !== '12') throw new ApiError('This order does not exist.');

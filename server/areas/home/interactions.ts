@@ -5,7 +5,9 @@ import { action } from '../../router.ts';
 import type { Db } from '../../db/index.ts';
 import type { Circle, Database, Member, Membership, Post } from '../../db/schema.ts';
 import { ApiError, withFields } from '../../envelope.ts';
-import { MAX_TEXT, plainFromTyped } from './memberText.ts';
+import { MAX_TEXT } from '../../../contract/limits.ts';
+import { SELECT_AN_OPTION, VOTE_REGISTERED } from '../../../contract/messages.ts';
+import { plainFromTyped } from './memberText.ts';
 import { ownOrigin } from './members.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime } from './feedRecords.ts';
@@ -201,7 +203,7 @@ async function votePoll(ctx: ActionContext) {
     const exists = new Set(options.map((o) => o.position));
     // Only 1 means chosen: the phone sends 0 or the option's own text for the others.
     const chosen = [1, 2, 3, 4].filter((n) => params.str(`option${n}`).trim() === '1');
-    if (chosen.length === 0) throw new ApiError('Please select an option.');
+    if (chosen.length === 0) throw new ApiError(SELECT_AN_OPTION);
     if (chosen.some((n) => !exists.has(n))) throw new ApiError('Please choose one of the poll\u2019s options.');
     if ((poll?.poll_type ?? 'RADIO') === 'RADIO' && chosen.length > 1) throw new ApiError('Please choose only one option.');
     const voted = await trx.selectFrom('poll_votes').select('position').where('post_id', '=', post.id).where('member_id', '=', member.id).executeTakeFirst();
@@ -211,7 +213,7 @@ async function votePoll(ctx: ActionContext) {
       .insertInto('poll_votes')
       .values(chosen.map((position) => ({ post_id: post.id, position, member_id: member.id, created_at: now })))
       .execute();
-    return withFields(chosen, { msg: 'Your vote has been registered. Thanks for voting.' });
+    return withFields(chosen, { msg: VOTE_REGISTERED });
   });
 }
 

@@ -2,9 +2,6 @@
 // everything escaped, line breaks as <br/>, web and e-mail addresses as live links. Markup that
 // arrives in a text is never passed through.
 
-/** The longest comment or report text kept. */
-export const MAX_TEXT = 5000;
-
 const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&amp;': '&', '&quot;': '"', '&#39;': "'", '&nbsp;': ' ' };
 
 /**

@@ -4,26 +4,22 @@ import { join } from 'node:path';
 import type { ActionContext, ActionTable } from '../../router.ts';
 import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
+import { MAX_ALERT, MAX_ATTACHMENTS, MAX_POLL_OPTION, MAX_SUBJECT, MAX_TEXT } from '../../../contract/limits.ts';
+import { NOT_POLL_ADMIN, PICTURE_TOO_LARGE } from '../../../contract/messages.ts';
 import { MAX_UPLOAD_BYTES, sniffType } from '../../uploads.ts';
-import { MAX_TEXT, plainFromTyped } from './memberText.ts';
+import { plainFromTyped } from './memberText.ts';
 import { sharePageActions } from './sharePages.ts';
 import { spendSendLimit } from '../../limits.ts';
 
 // Writing posts, polls and alerts, and uploading their pictures. The phone hides what a member
 // may not do; every one of those rules is checked again here.
 
-export const MAX_ALERT = 150;
-export const MAX_SUBJECT = 200;
-export const MAX_POLL_OPTION = 200;
-export const MAX_ATTACHMENTS = 10;
+export { NOT_POLL_ADMIN, PICTURE_TOO_LARGE };
 
 export const NOT_ACTIVE = 'You can post only in circles where you are an active member.';
-export const NOT_POLL_ADMIN =
-  'You are not allowed to post a new poll in this Circle as you are not an administrator in this Circle. Please contact the administrator to post a poll.';
 export const NOT_LAW_AND_ORDER = 'Anonymous posts are allowed only in law and order circles.';
 export const ONLY_SERVICE_ADMINS = 'Only the service administrators may post to this audience.';
 export const NOT_A_PICTURE = 'Only pictures (JPEG, PNG, GIF or WebP) can be uploaded.';
-export const PICTURE_TOO_LARGE = `The picture is too large. Pictures may be at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB.`;
 export const UNKNOWN_ATTACHMENT = 'An attached file was not found. Please attach it again.';
 
 const isServiceAdmin = (ctx: ActionContext) => ctx.member.id === ctx.settings.user149Id || ctx.member.id === ctx.settings.user699Id;

@@ -1,0 +1,24 @@
+// Limits both sides keep: the app stops the member before sending, the service refuses what
+// still arrives. Plain values only, so the app's bundle takes them without the schema library.
+// One group per topic; add a group with its comment line.
+
+// Texts members write (measured as typed, after the service undoes the app's escaping).
+/** The longest message, comment, poll question or report reason. */
+export const MAX_TEXT = 5000;
+
+// The feed.
+/** The posts one page of the feed holds. */
+export const FEED_PAGE_ROWS = 10;
+/** The filter a feed opens with: all posts, without joins and approvals. */
+export const DEFAULT_FEED_FILTER = 10;
+
+// Posts, alerts and polls.
+/** An emergency alert, blanks included. */
+export const MAX_ALERT = 150;
+export const MAX_SUBJECT = 200;
+export const MAX_POLL_OPTION = 200;
+export const MAX_ATTACHMENTS = 10;
+
+// Pictures and uploads.
+/** The largest picture the service stores; the app does not send a larger one. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;

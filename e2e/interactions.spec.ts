@@ -355,6 +355,51 @@ test.describe('taking part in the feed', () => {
     expect(new Set(cursors).size).toBe(cursors.length);
   });
 
+  test('a failed page of comments says so in red and "Try again" loads it', async ({ page, service }) => {
+    const postId = await addPost(service, BEN, 'Where does the bus stop now?');
+    await addComments(service, postId, Array.from({ length: 15 }, (_, i) => [HIRO, `Stop ${i + 1}`] as [string, string]));
+    await loginSettled(page);
+    let failures = 1;
+    await page.route('**/a/home/showothercmmnts**', (route) =>
+      failures-- > 0 ? route.fulfill({ json: { isSuccess: false, errMsg: 'Comments are resting.' } }) : route.continue(),
+    );
+    await page.evaluate((h) => (window.location.hash = h), `#/Brightwillow/chitchat/full/${postId}`);
+    const full = screen(page);
+    await expect(page.getByText('Comments are resting.')).toBeVisible();
+    await expect(full.locator('.st-comment')).toHaveCount(3);
+    await full.getByRole('button', { name: 'Try again' }).click();
+    // The three latest came with the post; the page asked again brings the ten before them.
+    await expect(full.locator('.st-comment')).toHaveCount(13);
+    await expect(full.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+  });
+
+  test('the viewers sheet pages by its end, and a failed page offers "Try again"', async ({ page, service }) => {
+    const postId = await addPost(service, BEN, 'Lost cat near the pond.');
+    const viewers = ['priya', 'chloe', 'david', 'elena', 'farid', 'grace', 'hiro', 'isla', 'jonas', 'kavya', 'liam', 'maya', 'noah', 'olivia', 'sam'];
+    for (const [i, key] of viewers.entries()) {
+      await servicesOf(service).db.insertInto('post_views').values({ post_id: postId, member_id: seedMemberId(key), viewed_at: Date.now() - i * 60_000 }).execute();
+    }
+    await loginSettled(page);
+    const pages: (string | null)[] = [];
+    let failures = 1;
+    await page.route('**/a/home/getpostviewedby**', (route) => {
+      const oldvid = new URLSearchParams(route.request().postData() ?? '').get('oldvid');
+      pages.push(oldvid);
+      return oldvid && failures-- > 0 ? route.fulfill({ json: { isSuccess: false, errMsg: 'Viewers are resting.' } }) : route.continue();
+    });
+    await openFeed(page);
+    await card(page, postId).getByRole('button', { name: 'Viewed by 15' }).click();
+    const sheet = page.locator('.bw-viewers');
+    await expect(page.getByText('Viewers are resting.')).toBeVisible();
+    await expect(sheet.locator('.viewer')).toHaveCount(10);
+    await sheet.getByRole('button', { name: 'Try again' }).click();
+    await expect(sheet.locator('.viewer')).toHaveCount(15);
+    await expect(sheet.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+    expect(pages).toHaveLength(3);
+    expect(pages[0]).toBeNull();
+    expect(pages[2]).toBe(pages[1]);
+  });
+
   test('the author deletes a post from its full page and lands on the feed', async ({ page, service }) => {
     const postId = await addPost(service, DEMO_MEMBER_ID, 'Selling a bicycle, ask me.');
     await loginSettled(page);

@@ -136,6 +136,18 @@ describe('ChitchatCtrl paging', () => {
     expect(ctrl.loading).toBe(false);
   });
 
+  it('"Try again" after a failure asks for the same page and clears the failure', async () => {
+    const { ctrl, asked } = setup(undefined, [() => Promise.reject({ errMsg: 'The feed is resting.' }), page(rows(1, 3))]);
+    ctrl.triggerVisible(true);
+    await vi.advanceTimersByTimeAsync(150);
+    expect([ctrl.pager.state, ctrl.state.failed]).toEqual(['error', true]);
+    ctrl.retry();
+    expect(ctrl.state.failed).toBe(false);
+    await settle();
+    expect(asked.slice(0, 2).map((a) => a.query.lowerlimit)).toEqual([1, 1]);
+    expect(ctrl.state.posts.map((p) => p.id)).toEqual([1, 2, 3]);
+  });
+
   it('with a pending membership asks for nothing and can send the request again', async () => {
     const { ctrl, asked, requests } = setup({ type: 'cc', cid: '101', status: 'P' });
     ctrl.triggerVisible(true);

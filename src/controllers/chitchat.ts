@@ -209,6 +209,12 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
       later(() => ctrl.getData(forceRefresh, generation), PAGE_DELAY_MS);
     },
 
+    /** "Try again" after a failed page: the same page, from where the list stopped. */
+    retry() {
+      state.failed = false;
+      ctrl.showMore(false);
+    },
+
     tabSelected() {
       pager.reset();
       state.posts = [];

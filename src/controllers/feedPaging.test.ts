@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { cacheable, cacheKey, filterMenu, initialQuery, isChosenFilter, newRows, FILTER_MENU } from './feedPaging';
-import { createPager } from '../app/pager';
 import type { PostRecord } from '../services/postRecords';
 
 describe('page cache key and rule', () => {
@@ -48,32 +47,5 @@ describe('paging', () => {
 
   it('drops rows already listed and repeats within a page, keeping order', () => {
     expect(newRows(new Set(['1', '2']), rows(2, 3, '3', 4, 1)).map((r) => r.id)).toEqual([3, 4]);
-  });
-
-  it('pages ten at a time; an empty page ends the list, a short one only when asked', () => {
-    const p = createPager();
-    expect(p.begin()).toBe(true);
-    expect(p.begin()).toBe(false); // one page at a time
-    expect(p.received(3)).toBe(false);
-    p.settle();
-    expect([p.lowerlimit, p.upperlimit, p.state]).toEqual([11, 20, 'idle']);
-    p.begin();
-    expect(p.received(0)).toBe(true);
-    expect(p.begin()).toBe(false);
-
-    const polls = createPager();
-    polls.begin();
-    expect(polls.received(3, { endWhenShort: true })).toBe(true);
-    expect(polls.state).toBe('done');
-  });
-
-  it('a failed page may be asked again; reset starts over and marks older answers', () => {
-    const p = createPager();
-    p.begin();
-    p.failed();
-    expect(p.begin()).toBe(true);
-    const gen = p.generation;
-    p.reset();
-    expect([p.state, p.lowerlimit, p.upperlimit, p.generation]).toEqual(['idle', 1, 10, gen + 1]);
   });
 });

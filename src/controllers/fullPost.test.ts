@@ -99,4 +99,26 @@ describe('showMoreComments', () => {
     expect(cursors).toEqual([23, 23]);
     expect(ctrl.state.fullPost![0].allCommentsLoaded).toBeFalsy();
   });
+
+  it('the list end pages while in view until all comments are in; a failed page waits for the end to come back', async () => {
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    const good = setup({ rows: [record()] });
+    await good.ctrl.OnFullPageLoad(5);
+    good.ctrl.comments.visible(true);
+    await vi.waitFor(() => expect(good.ctrl.comments.state).toBe('done'));
+    expect(good.cursors).toEqual([23, 13, 3]);
+
+    const { ctrl, cursors } = setup({ rows: [record()], pageFails: { errMsg: 'Try later.' } });
+    await ctrl.OnFullPageLoad(5);
+    ctrl.comments.visible(true);
+    await flush();
+    expect(ctrl.comments.state).toBe('error');
+    ctrl.comments.visible(false);
+    ctrl.comments.visible(true);
+    await flush();
+    expect(cursors).toEqual([23, 23]);
+    // A post opened again starts its comments afresh.
+    await ctrl.OnFullPageLoad(5);
+    expect(ctrl.comments.state).toBe('idle');
+  });
 });

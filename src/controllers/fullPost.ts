@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { afterDraw, createPagedList } from '../app/pager';
 import type { CommentRecord, Id, PostRecord } from '../services/postRecords';
 import type { ChitchatService, Envelope } from '../services/chitchat';
 import { initialQuery, type PostsQuery, type TabType } from './feedPaging';
@@ -11,6 +12,8 @@ import type { PostHost } from './postActions';
 export const NOT_FOUND = 'Not able to find the post!';
 const SHOW_DELAY_MS = 200;
 const NEXT_PAGE_DELAY_MS = 100;
+/** After a page of comments is drawn, the end may be asked again once the layout has settled. */
+const DRAWN_MS = 200;
 const ALL_CIRCLES = 'chitchat/cc/';
 
 export interface FullPostRoot {
@@ -91,6 +94,7 @@ export function createFullPostCtrl({ root, chitchat, prepare, later = setTimeout
     }
     state.loading = true;
     state.fullPost = null;
+    comments.pager.reset();
     state.postsQuery = { ...initialQuery(), pid: id, tabtype: (t === 'Q' ? 'q' : 'cc') as TabType };
     try {
       const answer = await chitchat.getPostData(state.postsQuery, true, false, true);
@@ -157,7 +161,18 @@ export function createFullPostCtrl({ root, chitchat, prepare, later = setTimeout
     }
   }
 
-  return { state, host, OnFullPageLoad, showMoreComments };
+  /** The older comments as the page's paged list: its end asks, "Try again" or the next scroll asks again. */
+  const comments = createPagedList({
+    async load() {
+      if (!(await showMoreComments())) throw new Error('A page of comments failed.');
+      const p = post();
+      return { done: !p || p.allCommentsLoaded === true };
+    },
+    drawn: afterDraw(DRAWN_MS, later),
+    retryOnView: true,
+  });
+
+  return { state, host, OnFullPageLoad, showMoreComments, comments };
 }
 
 export type FullPostCtrl = ReturnType<typeof createFullPostCtrl>;

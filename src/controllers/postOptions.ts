@@ -59,7 +59,8 @@ export interface OptionsLayers {
   /** Opens the report form; it calls submit and closes itself when that resolves true. */
   reportForm(report: ReportRecord, submit: () => Promise<boolean>): void;
   likers(likers: Liker[]): void;
-  viewers(model: ViewedByModel, more: () => Promise<void>): void;
+  /** `more` asks for the next page and resolves false when it failed. */
+  viewers(model: ViewedByModel, more: () => Promise<boolean>): void;
 }
 
 export interface PostOptionsDeps {
@@ -232,26 +233,38 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     }
   }
 
-  async function showMoreViewedBy(model: ViewedByModel): Promise<void> {
+  /** The page on its way, so a second ask waits for it instead of asking twice. */
+  let viewersPage: Promise<boolean> | null = null;
+
+  /** Asks for the next page of viewers; resolves false when the page failed. */
+  function showMoreViewedBy(model: ViewedByModel): Promise<boolean> {
     const post = currentPost;
-    if (!post || model.loading || model.allLoaded) return;
+    if (model.loading && viewersPage) return viewersPage;
+    if (!post || model.allLoaded) return Promise.resolve(true);
     model.loading = true;
     const params: Params = { commid: post.community_id, pid: post.id, type: post.post_type ?? '' };
     const last = model.data[model.data.length - 1];
     if (last) params.oldvid = last.id;
-    try {
-      const reply = await requests.getViewedBy(params);
-      const rows = Array.isArray(reply?.data?.data) ? reply.data.data : [];
-      // The cursor is the last row; a row already listed is never listed twice.
-      const known = new Set(model.data.map((v) => String(v.id)));
-      model.data.push(...rows.filter((v) => !known.has(String(v.id))));
-      if (rows.length === 0 || model.data.length >= model.totalRows) model.allLoaded = true;
-    } catch (failure) {
-      const msg = errText(failure);
-      if (msg) root.showActionStatus('R', msg);
-    } finally {
-      model.loading = false;
-    }
+    const page = (async () => {
+      try {
+        const reply = await requests.getViewedBy(params);
+        const rows = Array.isArray(reply?.data?.data) ? reply.data.data : [];
+        // The cursor is the last row; a row already listed is never listed twice.
+        const known = new Set(model.data.map((v) => String(v.id)));
+        model.data.push(...rows.filter((v) => !known.has(String(v.id))));
+        if (rows.length === 0 || model.data.length >= model.totalRows) model.allLoaded = true;
+        return true;
+      } catch (failure) {
+        const msg = errText(failure);
+        if (msg) root.showActionStatus('R', msg);
+        return false;
+      } finally {
+        model.loading = false;
+        viewersPage = null;
+      }
+    })();
+    viewersPage = page;
+    return page;
   }
 
   function showViewedBy(post: PostRecord, model: ViewedByModel): void {

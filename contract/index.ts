@@ -1,4 +1,4 @@
-import type { DataOf, ParamsOf } from './action.ts';
+import type { DataOf, FieldsOf, ParamsOf } from './action.ts';
 import { accountsContract } from './actions/accounts.ts';
 import { feedContract } from './actions/feed.ts';
 import { interactionsContract } from './actions/interactions.ts';
@@ -25,3 +25,4 @@ export type Contract = typeof contract;
 export type ActionPath = keyof Contract;
 export type ActionParams<P extends ActionPath> = ParamsOf<Contract[P]>;
 export type ActionData<P extends ActionPath> = DataOf<Contract[P]>;
+export type ActionFields<P extends ActionPath> = FieldsOf<Contract[P]>;

@@ -146,6 +146,7 @@ export function registerInterface(
 
   const route = (scope: FastifyInstance, name: string, act: Action, spec: ActionSpec) => {
     const answerCheck = checkAnswers && !spec.page ? Compile(spec.data) : null;
+    const fieldsCheck = checkAnswers && spec.fields ? Compile(spec.fields) : null;
     const declared = checkAnswers ? new Set(Object.keys(spec.params.properties)) : null;
     scope.route({
       method: ['GET', 'POST'],
@@ -168,9 +169,11 @@ export function registerInterface(
         const result = await act.handler(ctx);
         if (result === reply || reply.sent) return reply;
         const envelope = success(result);
-        if (answerCheck && !answerCheck.Check(envelope.data)) {
-          const first = [...answerCheck.Errors(envelope.data)][0];
-          throw new Error(`the answer of ${name} does not match its schema at "${first?.instancePath}": ${first?.message}`);
+        for (const [check, value, what] of [[answerCheck, envelope.data, 'data'], [fieldsCheck, envelope, 'fields']] as const) {
+          if (check && !check.Check(value)) {
+            const first = [...check.Errors(value)][0];
+            throw new Error(`the answer of ${name} does not match its ${what} schema at "${first?.instancePath}": ${first?.message}`);
+          }
         }
         return envelope;
       },

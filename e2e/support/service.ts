@@ -16,7 +16,8 @@ export interface Service {
 async function startService(): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bw-e2e-'));
   const settings = { ...readSettings({ ...process.env, BRIGHTWILLOW_DATA: dataDir }), port: 0, host: '127.0.0.1' };
-  const app = await buildApp({ settings });
+  // Every answer is checked against its schema, so a field renamed on one side fails here too.
+  const app = await buildApp({ settings, checkAnswers: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

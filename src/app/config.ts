@@ -1,4 +1,4 @@
-import { defaults } from './defaults';
+import { defaults } from '../../contract/defaults';
 
 // Every address, id and key is a build-time setting; the defaults serve the local service,
 // whose addresses are relative to the page's own origin.

@@ -2,7 +2,8 @@ import { activeEnv, type Config } from '../app/config';
 import type { Envelope, TriggerAjax } from '../app/request';
 import type { DeviceStorage } from '../platform/storage';
 import type { AccountHistory, AccountRecord, MeRecord } from './accountHistory';
-import { encode, getFormattedPlace, isValidPhoneNumber, validateEmailFormat } from './authChecks';
+import { encode, getFormattedPlace, isValidPhoneNumber } from './authChecks';
+import { validateEmailFormat } from '../../contract/email';
 
 // authservice: who is logged in on this phone and with which credentials, and the login,
 // sign-up, password and device-registration requests. Passwords leave only scrambled.

@@ -6,7 +6,7 @@ import type { Db } from '../../db/index.ts';
 import type { Circle, Database, Member, Membership, Post } from '../../db/schema.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_TEXT, plainFromTyped } from './memberText.ts';
-import { ownOrigin } from './members.ts';
+import { ownOrigin } from './shortLinks.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime } from './feedRecords.ts';
 import { spendSendLimit } from '../../limits.ts';

@@ -7,6 +7,7 @@ import { NoData, Opt, Params, Text } from '../contract/wire.ts';
 import { openDatabase } from './db/index.ts';
 import { readSettings } from './settings.ts';
 import { mergeTables, publicAction, registerInterface } from './router.ts';
+import { withFields } from './envelope.ts';
 
 describe('the wire contract', () => {
   it('has a parameters and an answer schema for every action the service answers, and no entry without a handler', () => {
@@ -41,18 +42,29 @@ describe('the wire contract', () => {
     await store.close();
   });
 
-  it('fails an answer that does not match its schema (tests check every answer so)', async () => {
+  it('fails an answer whose data or envelope fields do not match their schemas (tests check every answer so)', async () => {
     const store = openDatabase(':memory:');
     const app = Fastify();
     registerInterface(
       app,
       { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now },
-      mergeTables([{ 'test/renamed': publicAction(() => ({ postid: 1 })) }]),
-      defineActions({ 'test/renamed': { params: Params({}), data: Params({ pid: Text() }), public: true } }),
+      mergeTables([
+        {
+          'test/renamed': publicAction(() => ({ postid: 1 })),
+          'test/field': publicAction(() => withFields(null, { sessionid: 's' })),
+          'test/fields': publicAction(() => withFields(null, { sessid: 's' })),
+        },
+      ]),
+      defineActions({
+        'test/renamed': { params: Params({}), data: Params({ pid: Text() }), public: true },
+        'test/field': { params: Params({}), data: NoData(), fields: Params({ sessid: Text() }), public: true },
+        'test/fields': { params: Params({}), data: NoData(), fields: Params({ sessid: Text() }), public: true },
+      }),
       { checkAnswers: true },
     );
-    const r = await app.inject('/a/test/renamed');
-    expect(r.statusCode).toBe(500);
+    expect((await app.inject('/a/test/renamed')).statusCode).toBe(500);
+    expect((await app.inject('/a/test/field')).statusCode).toBe(500);
+    expect((await app.inject('/a/test/fields')).json()).toEqual({ isSuccess: true, data: null, sessid: 's' });
     await app.close();
     await store.close();
   });

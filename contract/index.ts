@@ -3,6 +3,9 @@ import { accountsContract } from './actions/accounts.ts';
 import { feedContract } from './actions/feed.ts';
 import { interactionsContract } from './actions/interactions.ts';
 import { membersContract } from './actions/members.ts';
+import { memberRequestsContract } from './actions/memberRequests.ts';
+import { preferencesContract } from './actions/preferences.ts';
+import { shortLinksContract } from './actions/shortLinks.ts';
 import { postingContract } from './actions/posting.ts';
 import { sharePagesContract } from './actions/sharePages.ts';
 import { socialContract } from './actions/social.ts';
@@ -15,6 +18,9 @@ export const contract = {
   ...accountsContract,
   ...socialContract,
   ...membersContract,
+  ...shortLinksContract,
+  ...memberRequestsContract,
+  ...preferencesContract,
   ...feedContract,
   ...interactionsContract,
   ...postingContract,

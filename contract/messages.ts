@@ -11,3 +11,19 @@ export const VOTE_REGISTERED = 'Your vote has been registered. Thanks for voting
 
 // Pictures and uploads.
 export const PICTURE_TOO_LARGE = `The picture is too large. Pictures may be at most ${MAX_PICTURE_BYTES / (1024 * 1024)} MB.`;
+
+// Login, sign-up and passwords.
+export const INVALID_LOGIN_NAME = 'Please enter valid email address or phone number!';
+export const INVALID_SIGNUP_NAME = 'Please enter valid email address or mobile number!';
+export const NOT_A_REAL_FIRST_NAME = 'Your real first name!';
+export const NOT_A_REAL_LAST_NAME = 'Your real last name!';
+export const LOGIN_NAMES_DIFFER = 'Email or Mobile number is not matching!';
+export const EMAIL_TAKEN =
+  'This Email ID already exists in the system. You can try logging in or use another email ID to join as a new user.';
+/** An address added after a sign-up with a mobile number that another account has. */
+export const LOGIN_NAME_TAKEN =
+  'This Email ID or mobile No. already exists in the system. You can try logging in above or use another email id or mobile no to join as a new user.';
+export const ENTER_AN_EMAIL = 'Please enter an Email address';
+export const INVALID_EMAIL = 'Please enter valid Email address';
+export const ENTER_ALL_PASSWORDS = 'Please enter all values.';
+export const PASSWORDS_DIFFER = 'New Password and Confirm Password does not match';

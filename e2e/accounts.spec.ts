@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, type Service } from './support/service';
 import { DEMO_EMAIL, loginAs, loginAsDemo, openApp, openLoginForm, screen } from './support/session';
-import { scramble } from '../src/app/scramble';
+import { scramble } from '../contract/scramble';
 import type { App } from '../server/app';
 import { WRONG_LOGIN_MESSAGE } from '../server/auth/credentials';
 

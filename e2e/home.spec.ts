@@ -3,7 +3,7 @@ import { test, expect, type Service } from './support/service';
 import { loginAs, loginAsDemo, screen } from './support/session';
 import type { Services } from '../server/router.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
-import { scramble } from '../src/app/scramble.ts';
+import { scramble } from '../contract/scramble.ts';
 import { readSettings } from '../server/settings.ts';
 import { BUSY_MEMBER_ID, DEMO_MEMBER_ID, SEED_MEMBERS } from '../server/db/seed/community.ts';
 

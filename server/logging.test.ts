@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { loggerOptions, withoutQueries } from './logging.ts';
 import { readSettings } from './settings.ts';
-import { scramble } from '../src/app/scramble.ts';
+import { scramble } from '../contract/scramble.ts';
 import { RESET_PAGE_PATH, resetTokenHash } from './areas/index/accounts.ts';
 
 const PASSWORD = 'Fixed pass:word/42';

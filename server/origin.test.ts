@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from './app.ts';
 import { readSettings } from './settings.ts';
 import { isOwnAddress, ownOrigin } from './origin.ts';
-import { scramble } from '../src/app/scramble.ts';
+import { scramble } from '../contract/scramble.ts';
 import { DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID } from './db/seed/community.ts';
 
 describe('own addresses', () => {

@@ -6,7 +6,7 @@ import { hashPassword } from './auth/passwords.ts';
 import { createSession } from './session.ts';
 import { action, mergeTables, publicAction, registerInterface } from './router.ts';
 import { ApiError, withFields } from './envelope.ts';
-import { scramble } from '../src/app/scramble.ts';
+import { scramble } from '../contract/scramble.ts';
 import { defineActions } from '../contract/action.ts';
 import { List, NoData, Opt, Params, Rec, Text } from '../contract/wire.ts';
 

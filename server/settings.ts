@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { defaults } from '../src/app/defaults.ts';
+import { defaults } from '../contract/defaults.ts';
 
 // The service's settings, read once from the environment.
 export interface Settings {

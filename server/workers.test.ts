@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from './app.ts';
 import { readSettings } from './settings.ts';
 import { standInState } from './stand-ins/oauth.ts';
-import { scramble } from '../src/app/scramble.ts';
+import { scramble } from '../contract/scramble.ts';
 import { DEMO_EMAIL } from './db/seed/community.ts';
 
 // Several worker processes answer on one port over one database file: whatever one worker

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { scramble } from '../../src/app/scramble.ts';
+import { scramble } from '../../contract/scramble.ts';
 import { openDatabase } from '../../server/db/index.ts';
 import { createSession } from '../../server/session.ts';
 import { BENCH_LOGIN } from '../../server/db/seed/bench.ts';

@@ -1,4 +1,4 @@
-import { scramble } from '../../src/app/scramble.ts';
+import { scramble } from '../../contract/scramble.ts';
 import { createSession } from '../../server/session.ts';
 import { WEB_SESSION_COOKIE } from '../../server/web/accounts.ts';
 import { DEMO_EMAIL, DEMO_MEMBER_ID } from '../../server/db/seed/community.ts';

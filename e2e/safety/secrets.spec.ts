@@ -6,7 +6,7 @@ import { test as base, expect } from '@playwright/test';
 import { buildApp, type App } from '../../server/app.ts';
 import { loggerOptions } from '../../server/logging.ts';
 import { readSettings } from '../../server/settings.ts';
-import { scramble } from '../../src/app/scramble.ts';
+import { scramble } from '../../contract/scramble.ts';
 
 // The main flows with every log on: the client's log sink (echoed to the console in test
 // builds), the browser console and the service's log at debug level. None may hold the

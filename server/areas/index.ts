@@ -3,6 +3,9 @@ import { accountActions } from './index/accounts.ts';
 import { socialActions } from './index/social.ts';
 import { appLoginActions } from './index/applogin.ts';
 import { memberActions } from './home/members.ts';
+import { shortLinkActions } from './home/shortLinks.ts';
+import { memberRequestActions } from './home/memberRequests.ts';
+import { preferenceActions } from './home/preferences.ts';
 import { feedActions } from './home/feed.ts';
 import { interactionActions } from './home/interactions.ts';
 import { postingActions } from './home/posting.ts';
@@ -10,5 +13,5 @@ import { circleActions } from './join/circles.ts';
 
 // Every action of the interface; a path handled twice stops the service at start.
 export function allActions(): Map<string, Action> {
-  return mergeTables([accountActions, socialActions, appLoginActions, memberActions, circleActions, feedActions, interactionActions, postingActions]);
+  return mergeTables([accountActions, socialActions, appLoginActions, memberActions, shortLinkActions, memberRequestActions, preferenceActions, circleActions, feedActions, interactionActions, postingActions]);
 }

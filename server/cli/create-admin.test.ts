@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { readSettings } from '../settings.ts';
-import { scramble } from '../../src/app/scramble.ts';
+import { scramble } from '../../contract/scramble.ts';
 import { DEMO_EMAIL } from '../db/seed/community.ts';
 
 // A deployment without the demo: an empty community, and the administrators created from the

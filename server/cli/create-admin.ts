@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { scramble } from '../../src/app/scramble.ts';
+import { scramble } from '../../contract/scramble.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { databaseFileOf } from '../app.ts';
 import { openDatabase } from '../db/index.ts';
 import { seedOnce } from '../db/seed/index.ts';
 import { DEFAULT_PICTURE } from '../areas/index/accounts.ts';
-import { validateEmailFormat } from '../../src/services/authChecks.ts';
+import { validateEmailFormat } from '../../contract/email.ts';
 import type { Services } from '../router.ts';
 import { readSettings } from '../settings.ts';
 

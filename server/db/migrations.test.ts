@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, migrations } from './migrations.ts';
 import { hashPassword, NO_PASSWORD } from '../auth/passwords.ts';
-import { scramble } from '../../src/app/scramble.ts';
+import { scramble } from '../../contract/scramble.ts';
 
 describe('migration 5', () => {
   it('takes the provider id away as a social member’s password, and keeps a member’s own password', async () => {

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { NO_PASSWORD, verifyPasswordSync } from '../auth/passwords.ts';
-import { scramble } from '../../src/app/scramble.ts';
+import { scramble } from '../../contract/scramble.ts';
 
 // Numbered migrations, run in order at start; each runs once, inside a transaction, and is
 // recorded in schema_migrations. Never edit a migration that has been committed: append a new

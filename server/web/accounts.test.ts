@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../app.ts';
 import { readSettings } from '../settings.ts';
-import { scramble } from '../../src/app/scramble.ts';
+import { scramble } from '../../contract/scramble.ts';
 import { returnPath, WEB_SESSION_COOKIE, webSession } from './accounts.ts';
 import { DEMO_IDENTITIES, standInState } from '../stand-ins/oauth.ts';
 

@@ -5,12 +5,13 @@ import { ApiError } from '../envelope.ts';
 import { decodeForm, Params, type ParamRecord } from '../params.ts';
 import { createSession, findSession } from '../session.ts';
 import { checkPassword } from '../auth/credentials.ts';
-import { scramble } from '../../src/app/scramble.ts';
+import { scramble } from '../../contract/scramble.ts';
 import { RESET_PAGE_PATH, resetTokenHash, setPassword } from '../areas/index/accounts.ts';
 import { socialLoginMember } from '../areas/index/social.ts';
-import { isWebAddress } from '../areas/home/members.ts';
+import { isWebAddress } from '../areas/home/shortLinks.ts';
 import { isOwnAddress } from '../origin.ts';
 import { takeAppLoginCode } from '../areas/index/applogin.ts';
+import { PASSWORDS_DIFFER } from '../../contract/messages.ts';
 
 // The mobile web host's login page for the in-app browser, the password-reset page, the demo's
 // outbox, and the service's own short links. The pages carry no script.
@@ -176,7 +177,7 @@ async function resetSubmit(services: Services, req: FastifyRequest, reply: Fasti
   const reset = await liveReset(services, token);
   if (!reset) return sendPage(reply, 410, 'Reset your password', EXPIRED);
   if (next.length < MIN_NEW_PASSWORD) return sendPage(reply, 400, 'Reset your password', resetForm(token, `Please choose a password of at least ${MIN_NEW_PASSWORD} characters.`));
-  if (next !== params.str('confirmPassword')) return sendPage(reply, 400, 'Reset your password', resetForm(token, 'New Password and Confirm Password does not match'));
+  if (next !== params.str('confirmPassword')) return sendPage(reply, 400, 'Reset your password', resetForm(token, PASSWORDS_DIFFER));
   // Claiming the link and using it are one step: a second submit finds it used.
   const claimed = services.sqlite
     .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')

@@ -1,4 +1,4 @@
-import { defaults } from './defaults';
+import { defaults } from '../../contract/defaults';
 import type { ProviderAddresses, SocialKey, SocialSettings } from '../platform/socialSettings';
 
 // Every address, id and key is a build-time setting; the defaults serve the local service,

@@ -3,7 +3,7 @@ import { webcrypto } from 'node:crypto';
 import { createTriggerAjax } from './request';
 import { createConfig } from './config';
 import { createBus } from './events';
-import { scramble } from './scramble';
+import { scramble } from '../../contract/scramble';
 import { createLogger } from '../services/logger';
 import { createStores } from '../services/stores';
 import { createAccountHistory } from '../services/accountHistory';

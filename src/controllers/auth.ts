@@ -4,6 +4,7 @@ import { canLogIn, type AccountRecord } from '../services/accountHistory';
 import { LEGACY_LOGIN_KEYS, type LoginReply } from '../services/auth';
 import type { IndexCtrl } from './root/types';
 import { createTimers } from '../app/timers';
+import { ENTER_ALL_PASSWORDS, ENTER_AN_EMAIL, INVALID_EMAIL, INVALID_LOGIN_NAME, PASSWORDS_DIFFER } from '../../contract/messages';
 
 // AuthCtrl: the login, forgot-password, change-password and sign-out screens. goLogin is shared
 // with the social login, which calls it with a record of its own.
@@ -29,7 +30,6 @@ interface Failure {
   errMsg?: string;
 }
 
-export const INVALID_LOGIN_NAME = 'Please enter valid email address or phone number!';
 const RELOAD_DELAY_MS = 100;
 const BACK_DELAY_MS = 500;
 
@@ -244,9 +244,9 @@ export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<
         await root.alert('An email with instructions to reset your password has been sent successfully.');
         root.back();
       } else if (!email) {
-        await root.alert('Please enter an Email address');
+        await root.alert(ENTER_AN_EMAIL);
       } else {
-        root.showActionStatus('R', 'Please enter valid Email address');
+        root.showActionStatus('R', INVALID_EMAIL);
       }
     },
 
@@ -257,11 +257,11 @@ export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<
     async saveChangePassword() {
       const c = state.change;
       if (!c.password || !c.newPassword || !c.confirmPassword) {
-        await root.alert('Please enter all values.');
+        await root.alert(ENTER_ALL_PASSWORDS);
         return;
       }
       if (c.newPassword !== c.confirmPassword) {
-        await root.alert('New Password and Confirm Password does not match');
+        await root.alert(PASSWORDS_DIFFER);
         return;
       }
       state.busy = true;

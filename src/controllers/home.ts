@@ -2,27 +2,19 @@ import { computed, reactive } from 'vue';
 import type { Context } from '../app/context';
 import type { IndexCtrl } from './root/types';
 import { createTimers } from '../app/timers';
+import type { ActionData } from '../../contract/index';
 
 // HomeCtrl: the member's circles with their unread counts, pending approvals and, for a member
 // without circles, the ways into a first one. The list is always fetched afresh.
 
-/** One circle of the home list (home/getusercirclesforapp). */
-export interface LatestCircle {
-  id: string | number;
-  name: string;
-  image_url?: string;
-  circleImage?: string;
-  userstatus?: string;
-  postsdata?: { totalUnreadMessage?: number | string };
-}
+type SentLatest = ActionData<'home/getusercirclesforapp'>[number];
+type SentSuggested = ActionData<'index/defaultcircles'>[number];
+
+/** One circle of the home list (home/getusercirclesforapp); a cached list may lack fields. */
+export type LatestCircle = Pick<SentLatest, 'id' | 'name'> & Partial<SentLatest>;
 
 /** A suggested circle (index/defaultcircles). */
-export interface DefaultCircle {
-  name: string;
-  image_url?: string;
-  desc?: string;
-  link: string;
-}
+export type DefaultCircle = Pick<SentSuggested, 'name' | 'link'> & Partial<SentSuggested>;
 
 interface Reply<T> {
   data?: T;
@@ -87,8 +79,8 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
 
     getHomeCircles() {
       root.mixpanelTrack('HOME_LOAD_CIRCLES');
-      context.userservice.getUserUpdates<Reply<LatestCircle[]>>().then(
-        (reply: Reply<LatestCircle[]>) => {
+      context.userservice.getUserUpdates().then(
+        (reply) => {
           root.mixpanelTrack('HOME_CIRCLES_LOADED', { data: reply });
           ctrl.manageLatestData(reply);
         },
@@ -115,8 +107,8 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
       if (!failed) {
         later(FOLLOW_UP_MS, () => {
           if (state.latestCircles.length) return;
-          context.userservice.getDefaultCircles<Reply<DefaultCircle[]>>().then(
-            (reply: Reply<DefaultCircle[]>) => {
+          context.userservice.getDefaultCircles().then(
+            (reply) => {
               state.defaultCircles = Array.isArray(reply?.data) ? reply.data : undefined;
             },
             () => logger.log('Suggested circles could not be loaded'),

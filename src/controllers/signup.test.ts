@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFixture, type Reply } from './root/rootFixture';
-import { createSignupCtrl, NAME_PATTERN, PROMPT_EMAIL_TAKEN, triggerSignup, type SignupData } from './signup';
+import { createSignupCtrl, NAME_PATTERN, triggerSignup, type SignupData } from './signup';
+import { LOGIN_NAME_TAKEN } from '../../contract/messages';
 import { encode } from '../services/authChecks';
 
 beforeEach(() => vi.useFakeTimers());
@@ -122,7 +123,7 @@ describe('the e-mail prompt after a phone sign-up', () => {
     );
     t.fill({ email: '9876543210', cemail: '9876543210' });
     await run(t.ctrl.signupBtnClicked());
-    expect(t.root.showActionStatus).toHaveBeenCalledWith('R', PROMPT_EMAIL_TAKEN);
+    expect(t.root.showActionStatus).toHaveBeenCalledWith('R', LOGIN_NAME_TAKEN);
     expect(t.calls.find((c) => c.url === 'global/phoneemailrqd')!.query).toEqual({ uid: 'N1', phdata: 'PROOF', phEmail: 'free@b.co' });
     expect(t.root.showActionStatus).toHaveBeenCalledWith('S', 'Saved');
     expect(t.context.authservice.isLoggedIn()).toBe(true);

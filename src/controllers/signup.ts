@@ -4,6 +4,7 @@ import type { SignupReply } from '../services/auth';
 import type { Place } from '../services/authChecks';
 import { legacyEscape } from './root/messageText';
 import type { IndexCtrl } from './root/types';
+import { EMAIL_TAKEN, INVALID_SIGNUP_NAME, LOGIN_NAME_TAKEN, LOGIN_NAMES_DIFFER, NOT_A_REAL_FIRST_NAME, NOT_A_REAL_LAST_NAME } from '../../contract/messages';
 
 // SignupCtrl: the sign-up screen. triggerSignup and getUserHomeAddress are shared with the
 // social sign-up, which ends in the same steps.
@@ -35,10 +36,6 @@ interface Failure {
 }
 
 export const NAME_PATTERN = /^[A-Za-z\s]{2,}$/;
-export const EMAIL_TAKEN =
-  'This Email ID already exists in the system. You can try logging in or use another email ID to join as a new user.';
-export const PROMPT_EMAIL_TAKEN =
-  'This Email ID or mobile No. already exists in the system. You can try logging in above or use another email id or mobile no to join as a new user.';
 export const EMAIL_PROMPT_TITLE = 'Please provide an email address to your account.';
 const HOME_GUARD_MS = 5000;
 const PLACE_SETTLE_MS = 100;
@@ -174,11 +171,11 @@ export function createSignupCtrl(root: IndexCtrl, context: Context, ui: SignupUi
 
     async signup() {
       const d = state.signup;
-      if (!validName(d.firstname)) return root.showActionStatus('R', 'Your real first name!');
-      if (!validName(d.lastname)) return root.showActionStatus('R', 'Your real last name!');
-      if (d.email.toLowerCase() !== d.cemail.toLowerCase()) return root.showActionStatus('R', 'Email or Mobile number is not matching!');
+      if (!validName(d.firstname)) return root.showActionStatus('R', NOT_A_REAL_FIRST_NAME);
+      if (!validName(d.lastname)) return root.showActionStatus('R', NOT_A_REAL_LAST_NAME);
+      if (d.email.toLowerCase() !== d.cemail.toLowerCase()) return root.showActionStatus('R', LOGIN_NAMES_DIFFER);
       if (!auth().validateEmailFormat(d.email) && !auth().isValidPhoneNumber(d.email)) {
-        return root.showActionStatus('R', 'Please enter valid email address or mobile number!');
+        return root.showActionStatus('R', INVALID_SIGNUP_NAME);
       }
       if (!d.password || !d.drgender) return root.showActionStatus('R', 'Please fix the errors!');
       root.showPageLoading('Checking availability...', false);
@@ -211,7 +208,7 @@ export function createSignupCtrl(root: IndexCtrl, context: Context, ui: SignupUi
           continue;
         }
         if (!available) {
-          root.showActionStatus('R', PROMPT_EMAIL_TAKEN);
+          root.showActionStatus('R', LOGIN_NAME_TAKEN);
           continue;
         }
         try {

@@ -1,4 +1,4 @@
-import { defaults } from '../app/defaults';
+import { defaults } from '../../contract/defaults';
 
 // StaticCtrl for the fixed pages (about, privacy policy, terms): the contact details they name
 // are settings of the deployment; nothing comes from the server.

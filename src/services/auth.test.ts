@@ -148,6 +148,12 @@ describe('userservice', () => {
     expect(t.auth.getCurrentUser('U1')?.push).toBe(false);
   });
 
+  it('saves e-mail preferences with saveaction among the parameters, the address being the action alone', async () => {
+    const t = setup();
+    await t.user.saveEmailPreferences({ dailydigest: 'Y' });
+    expect(t.calls[0]).toEqual({ url: 'profile/emailpreferences', query: { dailydigest: 'Y', saveaction: true }, isPost: undefined });
+  });
+
   it('tracks an action with a GET to the path it is given, nothing of its own', async () => {
     const t = setup();
     await t.user.trackAction('global/dmlusernotification?nid=5');

@@ -1,8 +1,10 @@
 import { activeEnv, type Config } from '../app/config';
-import type { Envelope, TriggerAjax } from '../app/request';
+import type { TriggerAjax } from '../app/request';
+import { actionCaller, type ActionAnswer, type ActionRequest } from '../app/actions';
 import type { DeviceStorage } from '../platform/storage';
 import type { AccountHistory, AccountRecord, MeRecord } from './accountHistory';
-import { encode, getFormattedPlace, isValidPhoneNumber, validateEmailFormat } from './authChecks';
+import { encode, getFormattedPlace, isValidPhoneNumber } from './authChecks';
+import { validateEmailFormat } from '../../contract/email';
 
 // authservice: who is logged in on this phone and with which credentials, and the login,
 // sign-up, password and device-registration requests. Passwords leave only scrambled.
@@ -17,16 +19,8 @@ export interface AuthDeps {
   alert?: (message: string) => unknown;
 }
 
-export type Reply = Envelope & Record<string, unknown>;
-
-export interface LoginReply extends Reply {
-  uid?: string | number;
-  sessid?: string;
-}
-
-export interface SignupReply extends LoginReply {
-  isEmail?: number | string;
-}
+export type LoginReply = ActionAnswer<'index/login'>;
+export type SignupReply = ActionAnswer<'index/signup'>;
 
 export interface DeviceRegistration {
   deviceId: string;
@@ -45,6 +39,8 @@ const idText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export function createAuthService({ request, accountHistory, config, storage, alert }: AuthDeps) {
   const serverBase = () => activeEnv(config).ctx;
+  // A GET goes as the request layer's default, with no method given.
+  const call = actionCaller((url, query, isPost) => (isPost ? request(url, query, true) : request(url, query)));
 
   const readLegacyPersist = (): Record<string, unknown> => {
     try {
@@ -71,13 +67,13 @@ export function createAuthService({ request, accountHistory, config, storage, al
     getFormattedPlace,
 
     /** A typed password goes as its scrambled pwd; the record is changed so the caller can read pwd. */
-    doLogin(params: Record<string, unknown>): Promise<LoginReply> {
+    doLogin(params: ActionRequest<'index/login'> & { password?: unknown }): Promise<LoginReply> {
       if (params.password) {
         params.pwd = encode(String(params.password));
         delete params.password;
       }
       if (params.appRepeatLogin === undefined || params.appRepeatLogin === null) params.appRepeatLogin = 1;
-      return request<LoginReply>('index/login', params, true);
+      return call('index/login', params, true);
     },
 
     storeUserCredentials(email: string, pwd: string, userId: string | number, shouldEncode: boolean, sessId?: string, social?: Record<string, unknown> | null) {
@@ -87,42 +83,42 @@ export function createAuthService({ request, accountHistory, config, storage, al
     },
 
     /** The caller's record stays as typed: only the request carries the scrambled password. */
-    doSignup(record: Record<string, unknown>): Promise<SignupReply> {
+    doSignup(record: ActionRequest<'index/signup'>): Promise<SignupReply> {
       const { homeaddress: _place, address: _address, ...rest } = record;
-      return request<SignupReply>('index/signup', { ...rest, password: encode(idText(record.password)) });
+      return call('index/signup', { ...rest, password: encode(idText(record.password)) });
     },
 
-    isEmailAvailable(params: { email: string; callfrom?: string; profileEmail?: string }) {
-      return request<Reply & { isAvailable?: boolean }>('index/emailcheck', params);
+    isEmailAvailable(params: ActionRequest<'index/emailcheck'>) {
+      return call('index/emailcheck', params);
     },
 
-    phoneEmail(params: { uid: unknown; phdata: unknown; phEmail: string }) {
-      return request<Reply & { status?: string }>('global/phoneemailrqd', params, true);
+    phoneEmail(params: ActionRequest<'global/phoneemailrqd'>) {
+      return call('global/phoneemailrqd', params, true);
     },
 
-    forgotPassword(params: { email: string }) {
-      return request<Reply>('index/emailpassword', params);
+    forgotPassword(params: ActionRequest<'index/emailpassword'>) {
+      return call('index/emailpassword', params);
     },
 
     changePassword(params: { password: string; newPassword: string; confirmPassword: string }) {
-      return request<Reply>('global/changepassword', {
+      return call('global/changepassword', {
         password: encode(params.password),
         newPassword: encode(params.newPassword),
         confirmPassword: encode(params.confirmPassword),
       }, true);
     },
 
-    doLogout(params: Record<string, unknown>) {
-      return request<Reply>('signout', params);
+    doLogout(params: ActionRequest<'signout'>) {
+      return call('signout', params);
     },
 
     getShortUrl(url: string) {
-      return request<Reply>('global/shorturl', { url }, true);
+      return call('global/shorturl', { url }, true);
     },
 
     /** A one-time code that signs the in-app browser on to the web host (valid for a minute). */
     getAppLoginCode() {
-      return request<Reply>('index/applogincode', {}, true);
+      return call('index/applogincode', {}, true);
     },
 
     async saveDeviceId(deviceId: string | null | undefined, platformName: string, userId: string | number | null | undefined): Promise<DeviceRegistration> {
@@ -147,7 +143,7 @@ export function createAuthService({ request, accountHistory, config, storage, al
       }
       const params: DeviceRegistration = { deviceId: String(deviceId), type, userId: uid };
       if (rowId) params.mobilerowid = rowId;
-      const reply = await request<Reply>('home/storedeviceid', params, true);
+      const reply = await call('home/storedeviceid', { ...params }, true);
       const device_row_id = idText(reply.data);
       accountHistory.updateAppHistory(uid, { device_row_id, deviceId: String(deviceId), push: 1, url: serverBase() });
       return { ...params, device_row_id };

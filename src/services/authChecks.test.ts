@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encode, getFormattedPlace, isValidPhoneNumber, validateEmailFormat } from './authChecks';
-import { SCRAMBLE_ALPHABET } from '../app/scramble';
+import { encode, getFormattedPlace, isValidPhoneNumber } from './authChecks';
+import { validateEmailFormat } from '../../contract/email';
+import { SCRAMBLE_ALPHABET } from '../../contract/scramble';
 
 const A = SCRAMBLE_ALPHABET;
 const first = A[0];

@@ -1,22 +1,12 @@
-import { scramble } from '../app/scramble';
+import { scramble } from '../../contract/scramble';
 import type { Place } from '../platform/places';
 
-// The pure checks of authservice: password scrambling, login-name checks and the address of a
-// chosen place. No state, no requests.
+// The pure checks of authservice: password scrambling, phone-number checks and the address of a
+// chosen place (the e-mail check is contract/email.ts, shared with the service). No state, no requests.
 
 /** Every password leaves the phone only in this form. */
 export function encode(text: string | null | undefined): string {
   return scramble(text);
-}
-
-// Local part: runs of word characters and hyphens separated by single dots; domain: labels
-// ending in dots, then one label of at most 67 characters; top level: 2 to 6 letters with an
-// optional second part of 2.
-const EMAIL = /^[\w-]+(?:\.[\w-]+)*@(?:[\w-]+\.)*\w[\w-]{0,66}\.[a-z]{2,6}(?:\.[a-z]{2})?$/i;
-
-export function validateEmailFormat(text: string | null | undefined): boolean {
-  if (!text) return false;
-  return EMAIL.test(String(text).replace(/\+/g, 'plus'));
 }
 
 const PLAIN_DECIMAL = /^[-+]?\d+\.\d+$/;

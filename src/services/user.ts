@@ -1,3 +1,4 @@
+import type { ActionData } from '../../contract/index';
 import type { Envelope, TriggerAjax } from '../app/request';
 import { actionCaller, type ActionRequest } from '../app/actions';
 import type { AccountHistory, MeRecord } from './accountHistory';
@@ -5,25 +6,8 @@ import type { AccountHistory, MeRecord } from './accountHistory';
 // userservice: the member record `me` (cached for five minutes) and the member-related requests.
 // Every request passes the caller's parameters through and returns the request's own result.
 
-/** One of the member's circles, reduced to the fields the app reads. */
-export interface CircleRecord {
-  id: string | number;
-  /** The server sends it with every circle (may hold markup entities). */
-  name: string;
-  display_name?: string;
-  ownerid?: string | number;
-  circleImage?: string;
-  status?: string;
-  community_type?: string;
-  circle_type_abbr?: string;
-  community_sub_type?: string;
-  law_order_circle?: string | number;
-  is_administrator?: string | number;
-  userstatus?: string;
-  token?: string;
-  user_id?: string | number;
-  [field: string]: unknown;
-}
+/** What the service sends of a circle of the member's (home/getuserdetails). */
+type SentCircle = ActionData<'home/getuserdetails'>['circles'][number];
 
 export const CIRCLE_FIELDS = [
   'ownerid',
@@ -42,25 +26,30 @@ export const CIRCLE_FIELDS = [
   'user_id',
 ] as const;
 
-export interface MemberData {
-  id?: string | number;
-  email?: string;
-  fname?: string;
-  lname?: string;
-  fullname?: string;
-  pic?: string;
-  circles?: CircleRecord[];
-  userlatitude?: string | number;
-  userlongitude?: string | number;
-  useraddress?: string;
-  solrOn?: unknown;
-  userstatus?: unknown;
-  appVersions?: Record<string, string>;
-  appAnnouncement?: string;
-  isAuthUser?: unknown;
-  hasNoClsfd?: unknown;
+/**
+ * One of the member's circles, reduced to the fields the app reads. Stored records may come from
+ * an older answer, so each field may be missing; ids may have been kept as numbers.
+ */
+export type CircleRecord = Partial<Omit<Pick<SentCircle, (typeof CIRCLE_FIELDS)[number]>, 'id' | 'ownerid' | 'user_id' | 'law_order_circle' | 'is_administrator'>> & {
+  id: string | number;
+  /** The server sends it with every circle (may hold markup entities). */
+  name: string;
+  ownerid?: string | number;
+  user_id?: string | number;
+  law_order_circle?: string | number;
+  is_administrator?: string | number;
   [field: string]: unknown;
-}
+};
+
+/** The member record as stored: the service's answer, any field of which an older one may lack. */
+type SentMember = ActionData<'home/getuserdetails'>;
+export type MemberData = Partial<Omit<SentMember, 'circles' | 'id' | 'isAuthUser'>> & {
+  id?: string | number;
+  circles?: CircleRecord[];
+  /** Records of the app's previous generation hold 1 or "1". */
+  isAuthUser?: SentMember['isAuthUser'] | 1 | '1';
+  [field: string]: unknown;
+};
 
 /** userCache / me once loaded: the whole reply of home/getuserdetails. */
 export interface MemberRecord extends MeRecord {
@@ -93,7 +82,8 @@ type Params = Record<string, unknown>;
 export function createUserService({ request, accountHistory, now = Date.now }: UserDeps) {
   const userCache = accountHistory.userCache;
   const storedMe = () => userCache.get('me') as MemberRecord | undefined;
-  const call = actionCaller(request);
+  // A GET goes as the request layer's default, with no method given.
+  const call = actionCaller((url, query, isPost) => (isPost ? request(url, query, true) : request(url, query)));
 
   return {
     async getCurUserDetails(forceGet = false): Promise<MemberRecord> {
@@ -102,7 +92,7 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
       if (!forceGet && me && !me.init && at !== undefined && Math.round((now() - at) / 60_000) <= FRESH_MINUTES) return me;
       let reply: MemberRecord;
       try {
-        reply = await request<MemberRecord>('home/getuserdetails', {});
+        reply = (await call('home/getuserdetails', {})) as MemberRecord;
       } catch (err) {
         throw { err, data: storedMe()?.data ?? null } satisfies MemberLoadFailure;
       }
@@ -114,21 +104,21 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
       return reply;
     },
     getProfileData: (params: Params) => request<Envelope>('memberprofile', params),
-    getUserCircles: (params: Params) => request<Envelope>('home/getcircles', params),
-    iKnowUser: (params: Params) => request<Envelope>('home/addusermemberknow', params, true),
-    getMutedMembers: (params: Params = {}) => request<Envelope>('profile/managemuters', params),
-    unmuteUser: (params: Params) => request<Envelope>('home/upsertignoreuser', params),
+    getUserCircles: (params: ActionRequest<'home/getcircles'>) => call('home/getcircles', params),
+    iKnowUser: (params: ActionRequest<'home/addusermemberknow'>) => call('home/addusermemberknow', params, true),
+    getMutedMembers: (params: ActionRequest<'profile/managemuters'> = {}) => call('profile/managemuters', params),
+    unmuteUser: (params: ActionRequest<'home/upsertignoreuser'>) => call('home/upsertignoreuser', params),
     async updateMobilePreference(isPushOn: boolean, userId: string | number) {
-      const reply = await request<Envelope>('profile/updatemobilepushnotifpref', { mobilePushNotificationStatus: isPushOn ? 1 : 0 }, true);
+      const reply = await call('profile/updatemobilepushnotifpref', { mobilePushNotificationStatus: isPushOn ? 1 : 0 }, true);
       if (reply?.isSuccess === true) accountHistory.updateAppHistory(userId, { push: isPushOn });
       return reply;
     },
-    getEmailPreferences: (params: Params = {}) => request<Envelope>('profile/getemailpreferences', params),
-    saveEmailPreferences: (params: Params) => request<Envelope>('profile/emailpreferences?saveaction=true', params),
-    sendMessage: (params: Params) => request<Envelope>('home/sendmessage', params, true),
-    getUserUpdates: <T = Envelope>(params: Params = {}) => request<T>('home/getusercirclesforapp', params, true),
-    getDefaultCircles: <T = Envelope>(params: Params = {}) => request<T>('index/defaultcircles', params),
-    sendEmailInvite: (params: Params) => request<Envelope>('home/emailinvite', params, true),
+    getEmailPreferences: (params: ActionRequest<'profile/getemailpreferences'> = {}) => call('profile/getemailpreferences', params),
+    saveEmailPreferences: (params: ActionRequest<'profile/emailpreferences'>) => call('profile/emailpreferences', { ...params, saveaction: true }),
+    sendMessage: (params: ActionRequest<'home/sendmessage'>) => call('home/sendmessage', params, true),
+    getUserUpdates: (params: ActionRequest<'home/getusercirclesforapp'> = {}) => call('home/getusercirclesforapp', params, true),
+    getDefaultCircles: (params: ActionRequest<'index/defaultcircles'> = {}) => call('index/defaultcircles', params),
+    sendEmailInvite: (params: ActionRequest<'home/emailinvite'>) => call('home/emailinvite', params, true),
     approveRequest: (params: ActionRequest<'home/approverequest'>) => call('home/approverequest', params, true),
     trackAction: (path: string) => request<Envelope>(path, {}),
   };

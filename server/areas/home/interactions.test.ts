@@ -6,7 +6,7 @@ import { createSession } from '../../session.ts';
 import { mergeTables, registerInterface } from '../../router.ts';
 import { contract } from '../../../contract/index.ts';
 import { interactionActions } from './interactions.ts';
-import { defaults } from '../../../src/app/defaults.ts';
+import { defaults } from '../../../contract/defaults.ts';
 
 // A small circle: Ann founds it, Bob is a member, Cat belongs elsewhere, Pat asks to join.
 const id = (c: string) => c.repeat(43);

@@ -8,7 +8,7 @@ import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_TEXT } from '../../../contract/limits.ts';
 import { SELECT_AN_OPTION, VOTE_REGISTERED } from '../../../contract/messages.ts';
 import { plainFromTyped } from './memberText.ts';
-import { ownOrigin } from './members.ts';
+import { ownOrigin } from './shortLinks.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime } from './feedRecords.ts';
 import { spendSendLimit } from '../../limits.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
-import { scramble } from '../../../src/app/scramble.ts';
+import { scramble } from '../../../contract/scramble.ts';
 import { ADMIN149_ID, DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID, DEMO_PENDING_CIRCLE_ID, OUTSIDE_MEMBER_IDS, seedMemberId } from '../../db/seed/community.ts';
 
 const settings = { ...readSettings({}), distDir: '/nonexistent' };

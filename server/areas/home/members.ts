@@ -1,17 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { ActionContext, ActionTable } from '../../router.ts';
 import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import type { Member } from '../../db/schema.ts';
 import type { Db } from '../../db/index.ts';
-import { sendToOutbox } from '../../outbox.ts';
-import { isOwnAddress, ownOrigin as serviceOrigin } from '../../origin.ts';
 import { escapeHtml } from '../index/accounts.ts';
-import { validateEmailFormat } from '../../../src/services/authChecks.ts';
-import { spendSendLimit } from '../../limits.ts';
 
-// The member's own record, circles, short links and the member requests of the app.
+// The member's own record and circles, and the circles of another member.
 
 type Ctx = ActionContext;
 
@@ -157,50 +152,6 @@ async function getusercirclesforapp(ctx: Ctx) {
   }));
 }
 
-// --- Short links ---------------------------------------------------------------------------
-
-const SHORT_CODE_CHARS = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-/** Only web addresses are shortened: the redirect must never lead to another scheme. */
-export function isWebAddress(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
-function newShortCode(): string {
-  const bytes = randomBytes(8);
-  return Array.from(bytes, (b) => SHORT_CODE_CHARS[b % SHORT_CODE_CHARS.length]).join('');
-}
-
-/** The service's own origin for links in mails and short links: never the request's Host. */
-export function ownOrigin(ctx: Pick<ActionContext<Member | null>, 'settings'>): string {
-  return serviceOrigin(ctx.settings);
-}
-
-async function shorturl(ctx: Ctx) {
-  const { db, params } = ctx;
-  const url = params.str('url', { label: 'the address', required: true, max: 2000 }).trim();
-  if (!isWebAddress(url)) throw new ApiError('Only web addresses (http or https) can be shortened.');
-  // A short link of ours must not lead elsewhere: it would lend this service's name to any page.
-  if (!isOwnAddress(ctx.settings, url)) throw new ApiError('Only addresses of Brightwillow itself can be shortened.');
-  let code = (await db.selectFrom('short_links').select('code').where('url', '=', url).executeTakeFirst())?.code;
-  while (!code) {
-    const candidate = newShortCode();
-    const res = await db
-      .insertInto('short_links')
-      .values({ code: candidate, url, member_id: ctx.member.id, created_at: ctx.now() })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) code = candidate;
-    else code = (await db.selectFrom('short_links').select('code').where('url', '=', url).executeTakeFirst())?.code;
-  }
-  return `${ownOrigin(ctx)}/s/${code}`;
-}
-
 // --- Other members -------------------------------------------------------------------------
 
 /** True when the two members are active together in at least one circle. */
@@ -218,7 +169,7 @@ export async function shareACircle(db: Db, a: string, b: string): Promise<boolea
   return row !== undefined;
 }
 
-async function existingMember(db: Db, id: string): Promise<Member> {
+export async function existingMember(db: Db, id: string): Promise<Member> {
   const m = await db.selectFrom('members').selectAll().where('id', '=', id).where('status', '=', 'A').executeTakeFirst();
   if (!m) throw new ApiError('This member does not exist.');
   return m;
@@ -249,214 +200,8 @@ async function getcircles(ctx: Ctx) {
   };
 }
 
-async function addusermemberknow(ctx: Ctx) {
-  const { db, member: me } = ctx;
-  const text = ctx.params.str('adduidjson', { label: 'the members', required: true, max: 10_000 });
-  let ids: unknown;
-  try {
-    ids = JSON.parse(text);
-  } catch {
-    throw new ApiError('The members are not valid.');
-  }
-  const list = (Array.isArray(ids) ? ids : [ids]).map(String);
-  if (list.length === 0 || list.length > 100 || list.some((id) => !/^[A-Za-z0-9_-]{43}$/.test(id))) throw new ApiError('The members are not valid.');
-  for (const id of list) {
-    if (id === me.id) throw new ApiError('You cannot mark yourself.');
-    await existingMember(db, id);
-    if (!(await shareACircle(db, me.id, id))) throw new ApiError('You can only say you know members of your circles.');
-  }
-  for (const id of list) {
-    await db.insertInto('member_knows').values({ member_id: me.id, known_member_id: id, created_at: ctx.now() }).onConflict((oc) => oc.doNothing()).execute();
-  }
-  return withFields(null, { msg: 'Saved successfully!' });
-}
-
-async function upsertignoreuser(ctx: Ctx) {
-  const { db, member: me, params } = ctx;
-  const uid = params.memberId('ignoreUid', { label: 'the member', required: true }) as string;
-  if (uid === me.id) throw new ApiError('You cannot mute yourself.');
-  await existingMember(db, uid);
-  // "0": the member is not muted yet, so this mutes; any other state unmutes.
-  const muting = params.str('isUnmuting').trim() === '0';
-  if (muting) {
-    await db.insertInto('mutes').values({ member_id: me.id, muted_member_id: uid, created_at: ctx.now() }).onConflict((oc) => oc.doNothing()).execute();
-  } else {
-    await db.deleteFrom('mutes').where('member_id', '=', me.id).where('muted_member_id', '=', uid).execute();
-  }
-  return withFields({ ignoredUserStatus: muting ? '1' : '0' }, { msg: muting ? 'User muted!' : 'User unmuted!' });
-}
-
-async function managemuters(ctx: Ctx) {
-  const rows = await ctx.db
-    .selectFrom('mutes as mu')
-    .innerJoin('members as m', 'm.id', 'mu.muted_member_id')
-    .select(['m.id', 'm.first_name', 'm.last_name', 'm.picture'])
-    .where('mu.member_id', '=', ctx.member.id)
-    .orderBy('mu.created_at', 'desc')
-    .execute();
-  return rows.map((r) => ({ userid: r.id, userfullname: escapeHtml(fullName(r)), facesimage: r.picture }));
-}
-
-// --- Preferences ---------------------------------------------------------------------------
-
-/** Reply field and the name the app sends it under. */
-export const EMAIL_PREFERENCES = [
-  ['chit_chat_cmnts_email', 'chatcmntsresourceclassified'],
-  ['wp_post_cuc_email', 'newWeekend'],
-  ['join_c_new_mem_email', 'newMembers'],
-  ['my_circle_digest_email', 'dailydigest'],
-  ['new_circle_invite_email', 'new_circle_invite_email'],
-  ['circle_join_reminder_email', 'circle_join_reminder_email'],
-  ['brightwillow_occasional_email', 'brightwillow_occasional_email'],
-  ['brightwillow_tips_email', 'brightwillow_tips_email'],
-] as const;
-
-type PreferenceField = (typeof EMAIL_PREFERENCES)[number][0];
-
-async function getemailpreferences(ctx: Ctx) {
-  const row = await ctx.db.selectFrom('email_preferences').selectAll().where('member_id', '=', ctx.member.id).executeTakeFirst();
-  const out: Record<string, string> = {};
-  for (const [field] of EMAIL_PREFERENCES) out[field] = row ? row[field] : 'Y';
-  return out;
-}
-
-async function emailpreferences(ctx: Ctx) {
-  if (!ctx.params.bool('saveaction')) return getemailpreferences(ctx);
-  // Entries that are off are not sent at all.
-  const values = Object.fromEntries(EMAIL_PREFERENCES.map(([field, sent]) => [field, ctx.params.str(sent).trim() === 'Y' ? 'Y' : 'N'])) as Record<
-    PreferenceField,
-    string
-  >;
-  await ctx.db
-    .insertInto('email_preferences')
-    .values({ member_id: ctx.member.id, ...values })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet(values))
-    .execute();
-  return withFields(values, { msg: 'Saved successfully!' });
-}
-
-async function updatemobilepushnotifpref(ctx: Ctx) {
-  const value = ctx.params.str('mobilePushNotificationStatus').trim();
-  if (value !== '0' && value !== '1') throw new ApiError('Please choose on or off for push notifications.');
-  await ctx.db.updateTable('members').set({ push_on: Number(value) }).where('id', '=', ctx.member.id).execute();
-  return withFields({ mobilePushNotificationStatus: Number(value) }, { msg: 'Updated successfully!' });
-}
-
-// --- Messages and invitations --------------------------------------------------------------
-
-const MAX_RECIPIENTS = 50;
-
-function splitList(text: string): string[] {
-  return text
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
-async function sendmessage(ctx: Ctx) {
-  const { db, params, member: me } = ctx;
-  const subject = params.str('subject', { label: 'a subject', required: true, max: 200 }).trim();
-  const body = params.str('invContent', { label: 'a message', required: true, max: 10_000 }).trim();
-  const memberIds = [...new Set(splitList(params.str('uid', { max: 10_000 })))];
-  const emails = [...new Set(splitList(params.str('eids', { max: 20_000 })).map((e) => e.toLowerCase()))];
-  if (memberIds.length + emails.length === 0) throw new ApiError('Please add at least one recipient.');
-  if (memberIds.length + emails.length > MAX_RECIPIENTS) throw new ApiError(`A message may go to at most ${MAX_RECIPIENTS} recipients.`);
-  spendSendLimit(ctx, 'message', me.id, memberIds.length + emails.length);
-  const bad = emails.find((e) => !validateEmailFormat(e));
-  if (bad) throw new ApiError(`${bad} is not a valid email address.`);
-  const recipients: { memberId: string | null; email: string }[] = [];
-  for (const id of memberIds) {
-    if (!/^[A-Za-z0-9_-]{43}$/.test(id)) throw new ApiError('A recipient is not valid.');
-    const who = await existingMember(db, id);
-    // Messages by name go only to people the sender meets in a circle.
-    if (!(await shareACircle(db, me.id, id))) throw new ApiError(`You can only write to members of your circles.`);
-    if (who.email) recipients.push({ memberId: who.id, email: who.email });
-  }
-  for (const e of emails) recipients.push({ memberId: null, email: e });
-  const now = ctx.now();
-  const send = ctx.sqlite.transaction(() => {
-    const msg = ctx.sqlite
-      .prepare('INSERT INTO messages (sender_id, mtype, subject, body, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(me.id, 'P', subject, body, now);
-    const add = ctx.sqlite.prepare('INSERT INTO message_recipients (message_id, member_id, email) VALUES (?, ?, ?)');
-    for (const r of recipients) add.run(msg.lastInsertRowid, r.memberId, r.email);
-  });
-  send();
-  for (const r of recipients) {
-    await sendToOutbox(
-      db,
-      { channel: 'email', recipient: r.email, memberId: r.memberId, subject, body: `${body}\n\nFrom ${fullName(me)}${me.email ? ` (${me.email})` : ''}, sent through Brightwillow.` },
-      now,
-    );
-  }
-  return withFields(null, { msg: 'Your message was sent successfully.' });
-}
-
-function inviteCode(): string {
-  return Array.from(randomBytes(6), (b) => SHORT_CODE_CHARS[b % SHORT_CODE_CHARS.length]).join('').toUpperCase();
-}
-
-async function emailinvite(ctx: Ctx) {
-  const { db, params, member: me } = ctx;
-  const comid = params.id('comid', { label: 'the circle', required: true }) as number;
-  const membership = await db
-    .selectFrom('memberships as ms')
-    .innerJoin('circles as c', 'c.id', 'ms.circle_id')
-    .select(['c.name', 'ms.display_name'])
-    .where('ms.circle_id', '=', comid)
-    .where('ms.member_id', '=', me.id)
-    .where('ms.status', '=', 'A')
-    .where('c.status', '=', 'A')
-    .executeTakeFirst();
-  if (!membership) throw new ApiError('You can only invite people to a circle you are a member of.');
-  const fromList = params
-    .list('emails')
-    .map((e) => (typeof e === 'string' ? e : Array.isArray(e) ? '' : String(e.text ?? '')))
-    .map((e) => e.trim().toLowerCase());
-  const addresses = [...new Set([...fromList, ...splitList(params.str('eid', { max: 20_000 })).map((e) => e.toLowerCase())].filter(Boolean))];
-  if (addresses.length === 0) throw new ApiError('Please add at least one email address.');
-  if (addresses.length > MAX_RECIPIENTS) throw new ApiError(`You can invite at most ${MAX_RECIPIENTS} people at a time.`);
-  spendSendLimit(ctx, 'invitation', me.id, addresses.length);
-  const bad = addresses.find((e) => !validateEmailFormat(e));
-  if (bad) throw new ApiError(`${bad} is not a valid email address.`);
-  const note = params.str('personalnote', { max: 2000 }).trim();
-  const now = ctx.now();
-  const origin = ownOrigin(ctx);
-  for (const email of addresses) {
-    const token = randomBytes(24).toString('base64url');
-    const code = inviteCode();
-    await db
-      .insertInto('invitations')
-      .values({ circle_id: comid, invited_by: me.id, email, personal_note: note, token, code, invtype: 'E', status: 'P', created_at: now })
-      .execute();
-    const q = new URLSearchParams({ circleId: String(comid), invCode: token, iby: me.id, invtype: 'E', invemail: email });
-    await sendToOutbox(
-      db,
-      {
-        channel: 'email',
-        recipient: email,
-        subject: `${fullName(me)} invites you to join ${membership.name}`,
-        body: `${membership.display_name || fullName(me)} invites you to join ${membership.name} on Brightwillow.${note ? `\n\n${note}` : ''}\n\nYour invitation code: ${code}`,
-        link: `${origin}/m/a/join/joinsearchcircle?${q.toString()}`,
-      },
-      now,
-    );
-  }
-  return withFields(null, { msg: 'Invite sent successfully!' });
-}
-
 export const memberActions: ActionTable = {
   'home/getuserdetails': action(getuserdetails),
   'home/getusercirclesforapp': action(getusercirclesforapp),
-  'global/shorturl': action(shorturl),
   'home/getcircles': action(getcircles),
-  'home/addusermemberknow': action(addusermemberknow),
-  'home/upsertignoreuser': action(upsertignoreuser),
-  'home/sendmessage': action(sendmessage),
-  'home/emailinvite': action(emailinvite),
-  'profile/managemuters': action(managemuters),
-  'profile/getemailpreferences': action(getemailpreferences),
-  'profile/emailpreferences': action(emailpreferences),
-  'profile/updatemobilepushnotifpref': action(updatemobilepushnotifpref),
 };
-

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
-import { defaults } from '../../../src/app/defaults.ts';
+import { defaults } from '../../../contract/defaults.ts';
 import { NOT_ACTIVE, NOT_A_PICTURE, NOT_LAW_AND_ORDER, NOT_POLL_ADMIN, ONLY_SERVICE_ADMINS, PICTURE_TOO_LARGE, UNKNOWN_ATTACHMENT } from './posting.ts';
 
 const id = (c: string) => c.repeat(43);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
-import { scramble } from '../../../src/app/scramble.ts';
+import { scramble } from '../../../contract/scramble.ts';
 import { DEMO_EMAIL, DEMO_MEMBER_ID, PHONE_MEMBER_LOGIN } from '../../db/seed/community.ts';
 import { LOCK_MS, LOCKED_MESSAGE, WINDOW_MS } from '../../auth/lockout.ts';
 import { WRONG_LOGIN_MESSAGE } from '../../auth/credentials.ts';

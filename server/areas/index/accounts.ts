@@ -9,14 +9,24 @@ import { hasPassword, hashPassword, NO_PASSWORD, NO_PASSWORD_YET, verifyPassword
 import { linkSocialIdentity, socialLoginMember, socialSignupIdentity } from './social.ts';
 import { createSession, endSession } from '../../session.ts';
 import { sendToOutbox } from '../../outbox.ts';
-import { validateEmailFormat } from '../../../src/services/authChecks.ts';
+import { validateEmailFormat } from '../../../contract/email.ts';
 import { spendSendLimit } from '../../limits.ts';
+import {
+  EMAIL_TAKEN,
+  ENTER_ALL_PASSWORDS,
+  ENTER_AN_EMAIL,
+  INVALID_EMAIL,
+  INVALID_LOGIN_NAME,
+  INVALID_SIGNUP_NAME,
+  LOGIN_NAME_TAKEN,
+  LOGIN_NAMES_DIFFER,
+  NOT_A_REAL_FIRST_NAME,
+  NOT_A_REAL_LAST_NAME,
+  PASSWORDS_DIFFER,
+} from '../../../contract/messages.ts';
 
 // Login, sign-up, address checks, passwords and sign-out.
 
-export const INVALID_LOGIN_NAME = 'Please enter valid email address or phone number!';
-export const EMAIL_TAKEN =
-  'This Email ID already exists in the system. You can try logging in or use another email ID to join as a new user.';
 export const RESET_LINK_HOURS = 1;
 export const DEFAULT_PICTURE = 'userimages/img/unknownprofile.png';
 
@@ -92,12 +102,12 @@ async function signup(ctx: Ctx) {
   const { db, params } = ctx;
   const firstname = params.str('firstname').trim();
   const lastname = params.str('lastname').trim();
-  if (!NAME.test(firstname)) throw new ApiError('Your real first name!');
-  if (!NAME.test(lastname)) throw new ApiError('Your real last name!');
+  if (!NAME.test(firstname)) throw new ApiError(NOT_A_REAL_FIRST_NAME);
+  if (!NAME.test(lastname)) throw new ApiError(NOT_A_REAL_LAST_NAME);
   const email = params.str('email', { max: 254 }).trim();
   const cemail = params.str('cemail', { max: 254 }).trim();
-  if (email.toLowerCase() !== cemail.toLowerCase()) throw new ApiError('Email or Mobile number is not matching!');
-  const name = requireLoginName(email, 'Please enter valid email address or mobile number!');
+  if (email.toLowerCase() !== cemail.toLowerCase()) throw new ApiError(LOGIN_NAMES_DIFFER);
+  const name = requireLoginName(email, INVALID_SIGNUP_NAME);
   const password = params.str('password', { max: 500 });
   const social = params.has('socialLogin');
   if (!password && !social) throw new ApiError('Please enter a password.');
@@ -196,7 +206,7 @@ async function phoneemailrqd(ctx: Ctx) {
   const { db, params } = ctx;
   const uid = params.memberId('uid', { label: 'the member', required: true }) as string;
   const phEmail = params.str('phEmail', { max: 254 }).trim();
-  if (!validateEmailFormat(phEmail)) throw new ApiError('Please enter valid Email address');
+  if (!validateEmailFormat(phEmail)) throw new ApiError(INVALID_EMAIL);
   const proof = Buffer.from(await phoneEmailProof(ctx, uid));
   const sent = Buffer.from(params.str('phdata', { max: 2000 }));
   const provenBySignup = sent.length === proof.length && timingSafeEqual(sent, proof);
@@ -209,9 +219,7 @@ async function phoneemailrqd(ctx: Ctx) {
     throw new ApiError('Please log in to add an email address to your account.');
   }
   if (await findMemberByLogin(db, phEmail)) {
-    throw new ApiError(
-      'This Email ID or mobile No. already exists in the system. You can try logging in above or use another email id or mobile no to join as a new user.',
-    );
+    throw new ApiError(LOGIN_NAME_TAKEN);
   }
   const email = phEmail.toLowerCase();
   await db.updateTable('members').set({ email }).where('id', '=', uid).execute();
@@ -236,8 +244,8 @@ const RESEND_AFTER_MS = 60_000;
 async function emailpassword(ctx: Ctx) {
   const { db, params } = ctx;
   const email = params.str('email', { max: 254 }).trim();
-  if (!email) throw new ApiError('Please enter an Email address');
-  if (!validateEmailFormat(email)) throw new ApiError('Please enter valid Email address');
+  if (!email) throw new ApiError(ENTER_AN_EMAIL);
+  if (!validateEmailFormat(email)) throw new ApiError(INVALID_EMAIL);
   spendSendLimit(ctx, 'passwordReset', email);
   const member = await findMemberByLogin(db, email);
   if (!member || member.status !== 'A') throw new ApiError('We could not find an account with this email address.');
@@ -282,8 +290,8 @@ async function changepassword(ctx: ActionContext) {
   const current = params.str('password', { max: 500 });
   const next = params.str('newPassword', { max: 500 });
   const confirm = params.str('confirmPassword', { max: 500 });
-  if (!current || !next || !confirm) throw new ApiError('Please enter all values.');
-  if (next !== confirm) throw new ApiError('New Password and Confirm Password does not match');
+  if (!current || !next || !confirm) throw new ApiError(ENTER_ALL_PASSWORDS);
+  if (next !== confirm) throw new ApiError(PASSWORDS_DIFFER);
   if (!hasPassword(member.password_hash)) throw new ApiError(NO_PASSWORD_YET);
   const now = ctx.now();
   // The current password is a password check like a login: it counts towards the lockout.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../../app.ts';
 import { loggerOptions } from '../../logging.ts';
 import { readSettings } from '../../settings.ts';
-import { scramble } from '../../../src/app/scramble.ts';
+import { scramble } from '../../../contract/scramble.ts';
 import { NO_PASSWORD } from '../../auth/passwords.ts';
 import { resetTokenHash } from './accounts.ts';
 

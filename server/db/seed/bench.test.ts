@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../index.ts';
 import { readSettings } from '../../settings.ts';
 import { checkPassword } from '../../auth/credentials.ts';
-import { scramble } from '../../../src/app/scramble.ts';
+import { scramble } from '../../../contract/scramble.ts';
 import { BENCH_LOGIN, BENCH_SHAPES, benchSize, seedBench } from './bench.ts';
 
 describe('the benchmark seed', () => {

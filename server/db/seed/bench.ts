@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Services } from '../../router.ts';
 import { hashPassword } from '../../auth/passwords.ts';
-import { scramble } from '../../../src/app/scramble.ts';
+import { scramble } from '../../../contract/scramble.ts';
 import { DEFAULT_PICTURE } from '../../areas/index/accounts.ts';
 
 // A large feed for the benchmark, beside the demo community, chosen by BRIGHTWILLOW_SEED_SIZE:

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../index.ts';
 import { readSettings } from '../../settings.ts';
 import { checkPassword } from '../../auth/credentials.ts';
-import { scramble } from '../../../src/app/scramble.ts';
+import { scramble } from '../../../contract/scramble.ts';
 import { ADMIN149_ID, ADMIN699_ID, DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID, SPECIAL_COMMUNITY_ID, seedCommunity, seedMemberId, serviceSeedIds } from './community.ts';
 
 const TEAM = seedMemberId('another-team');

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Services } from '../../router.ts';
 import type { Settings } from '../../settings.ts';
-import { defaults } from '../../../src/app/defaults.ts';
-import { scramble } from '../../../src/app/scramble.ts';
+import { defaults } from '../../../contract/defaults.ts';
+import { scramble } from '../../../contract/scramble.ts';
 import { hashPassword } from '../../auth/passwords.ts';
 
 // The members, circles and memberships of the demo community. Everything here is fixed: ids

@@ -1,5 +1,5 @@
 import type { Services } from '../../router.ts';
-import { defaults } from '../../../src/app/defaults.ts';
+import { defaults } from '../../../contract/defaults.ts';
 import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
 import { seedBusinesses, seedBusinessKinds } from './businesses.ts';

@@ -49,7 +49,7 @@ export function createRootCircles(root: IndexCtrl, { context }: RootDeps, member
 
     async getHomeCircles() {
       try {
-        const reply = await context.userservice.getUserUpdates<{ data?: unknown }>();
+        const reply = await context.userservice.getUserUpdates();
         root.mixpanelTrack('HOME_CIRCLES_LOADED', { data: reply });
         // A service administrator's list is never cached.
         if (!root.amIAdmin()) context.stores.get('homeCircleCache').put('latestCircles', Array.isArray(reply?.data) ? reply.data : []);

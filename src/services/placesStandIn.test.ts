@@ -1,9 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerPlacesStandIn } from './places.ts';
-import { condenseResults } from '../../src/services/location.ts';
-import { getFormattedPlace } from '../../src/services/authChecks.ts';
-import type { Services } from '../router.ts';
+import { registerPlacesStandIn } from '../../server/stand-ins/places.ts';
+import type { Services } from '../../server/router.ts';
+import { condenseResults } from './location';
+import { getFormattedPlace } from './authChecks';
+
+// The service's local gazetteer, read by the app's own functions: its answers must keep the
+// shape the app reads.
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { prepared } from '../db/index.ts';
+import { transaction } from '../db/index.ts';
+import { prepared } from '../db/sqlite.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { Services } from '../router.ts';
 import { OAUTH_PROVIDERS, type OAuthProviderKey, type Settings } from '../settings.ts';
@@ -204,30 +205,41 @@ const PASSWORD_LOCK_MS = 15 * 60_000;
 
 type TypedSignIn = { id: string } | { error: string };
 
-async function typedAccount(services: Pick<Services, 'sqlite' | 'now'>, provider: OAuthProviderKey, login: string, password: string): Promise<TypedSignIn> {
-  const { sqlite } = services;
+async function typedAccount(services: Pick<Services, 'db' | 'now'>, provider: OAuthProviderKey, login: string, password: string): Promise<TypedSignIn> {
+  const { db } = services;
   const now = services.now();
   if (password.length < MIN_STAND_IN_PASSWORD) return { error: `Please enter a password of at least ${MIN_STAND_IN_PASSWORD} characters.` };
-  const read = () =>
-    prepared(sqlite, 'SELECT id, password_hash, failures, failed_at FROM stand_in_accounts WHERE provider = ? AND login = ?').get(provider, login) as
-      | { id: string; password_hash: string; failures: number; failed_at: number }
-      | undefined;
-  if (!read()) {
+  const account = db.selectFrom('stand_in_accounts').where('provider', '=', provider).where('login', '=', login);
+  if (!(await account.select('id').executeTakeFirst())) {
     const hash = await hashPassword(password);
-    prepared(sqlite, 'INSERT OR IGNORE INTO stand_in_accounts (provider, login, id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(provider, login, newTypedIdentityId(provider), hash, now);
+    await db
+      .insertInto('stand_in_accounts')
+      .values({ provider, login, id: newTypedIdentityId(provider), password_hash: hash, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
   // Each attempt is counted before the slow check, so a burst of guesses gets no more than the limit.
-  const reserved = sqlite.transaction(() => {
-    const row = read();
+  const reserved = await transaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('stand_in_accounts')
+      .select(['id', 'password_hash', 'failures', 'failed_at'])
+      .where('provider', '=', provider)
+      .where('login', '=', login)
+      .executeTakeFirst();
     if (!row) return null;
     const fresh = now - row.failed_at > PASSWORD_LOCK_MS;
     if (!fresh && row.failures >= MAX_PASSWORD_FAILURES) return null;
-    prepared(sqlite, 'UPDATE stand_in_accounts SET failures = ?, failed_at = ? WHERE provider = ? AND login = ?').run(fresh ? 1 : row.failures + 1, now, provider, login);
+    await trx
+      .updateTable('stand_in_accounts')
+      .set({ failures: fresh ? 1 : row.failures + 1, failed_at: now })
+      .where('provider', '=', provider)
+      .where('login', '=', login)
+      .execute();
     return row;
-  })();
+  });
   if (!reserved) return { error: 'Too many wrong passwords for this person. Please wait 15 minutes and try again.' };
   if (!(await verifyPassword(password, reserved.password_hash))) return { error: 'This person is already signed up here with another password.' };
-  prepared(sqlite, 'UPDATE stand_in_accounts SET failures = 0, failed_at = 0 WHERE provider = ? AND login = ?').run(provider, login);
+  await db.updateTable('stand_in_accounts').set({ failures: 0, failed_at: 0 }).where('provider', '=', provider).where('login', '=', login).execute();
   return { id: reserved.id };
 }
 

@@ -110,7 +110,7 @@ async function applogin(services: Services, req: FastifyRequest, reply: FastifyR
   try {
     if (params.has('code')) {
       // The app's one-time code; the e-mail-and-password form below stays for builds that send it.
-      const byCode = takeAppLoginCode(services, params.str('code'));
+      const byCode = await takeAppLoginCode(services, params.str('code'));
       if (!byCode) throw new ApiError('This sign-on link has expired or was used already. Please open the page from the app again.');
       member = byCode;
     } else if (params.has('socialLogin')) {
@@ -178,10 +178,14 @@ async function resetSubmit(services: Services, req: FastifyRequest, reply: Fasti
   if (next.length < MIN_NEW_PASSWORD) return sendPage(reply, 400, 'Reset your password', resetForm(token, `Please choose a password of at least ${MIN_NEW_PASSWORD} characters.`));
   if (next !== params.str('confirmPassword')) return sendPage(reply, 400, 'Reset your password', resetForm(token, 'New Password and Confirm Password does not match'));
   // Claiming the link and using it are one step: a second submit finds it used.
-  const claimed = services.sqlite
-    .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-    .run(services.now(), reset.token_hash, services.now());
-  if (claimed.changes !== 1) return sendPage(reply, 410, 'Reset your password', EXPIRED);
+  const claimed = await services.db
+    .updateTable('password_resets')
+    .set({ used_at: services.now() })
+    .where('token_hash', '=', reset.token_hash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', services.now())
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return sendPage(reply, 410, 'Reset your password', EXPIRED);
   // The app sends passwords scrambled; the hash is always of that form.
   await setPassword(services, reset.member_id, scramble(next), null);
   return sendPage(reply, 200, 'Password changed', '<h1>Reset your password</h1><p class="ok">Your password has been changed. Log in with it in the app.</p>');

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Member } from '../db/schema.ts';
 import type { Services } from '../router.ts';
+import { transaction } from '../db/index.ts';
 import { decodeForm } from '../params.ts';
 import { webSession } from './accounts.ts';
 export { WEB_SESSION_COOKIE } from './accounts.ts';
@@ -149,27 +150,35 @@ function readForm(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-function insertCircle(services: Services, member: Member, form: CircleForm, place: Place): number {
+function insertCircle(services: Services, member: Member, form: CircleForm, place: Place): Promise<number> {
   const now = services.now();
   const name = typedText(form.name);
   const displayName = `${member.first_name} ${member.last_name}`.trim();
-  // Synchronous and in one transaction: both rows or neither, and no other request in between.
-  return services.sqlite.transaction(() => {
-    const circle = services.sqlite
-      .prepare(
-        `INSERT INTO circles (name, full_name, community_type, verify_token, owner_id, description, address_full, latitude, longitude, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(name, name, form.community_type, randomBytes(16).toString('hex'), member.id, typedText(form.description), place.description, place.lat, place.lng, now);
-    const circleId = Number(circle.lastInsertRowid);
-    services.sqlite
-      .prepare(
-        `INSERT INTO memberships (circle_id, member_id, status, is_administrator, display_name, joined_at, last_visit_at)
-         VALUES (?, ?, 'A', 1, ?, ?, ?)`,
-      )
-      .run(circleId, member.id, displayName, now, now);
+  // One transaction: both rows or neither.
+  return transaction(services.db, async (trx) => {
+    const circle = await trx
+      .insertInto('circles')
+      .values({
+        name,
+        full_name: name,
+        community_type: form.community_type,
+        verify_token: randomBytes(16).toString('hex'),
+        owner_id: member.id,
+        description: typedText(form.description),
+        address_full: place.description,
+        latitude: place.lat,
+        longitude: place.lng,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const circleId = Number(circle.id);
+    await trx
+      .insertInto('memberships')
+      .values({ circle_id: circleId, member_id: member.id, status: 'A', is_administrator: 1, display_name: displayName, joined_at: now, last_visit_at: now })
+      .execute();
     return circleId;
-  })();
+  });
 }
 
 export function registerCirclePages(app: FastifyInstance, services: Services, places: Gazetteer = localGazetteer): void {
@@ -206,7 +215,7 @@ export function registerCirclePages(app: FastifyInstance, services: Services, pl
       if (Object.keys(errors).length || !place) {
         return sendHtml(reply, 422, formPage(form, errors, token, places.all()));
       }
-      const id = insertCircle(services, who.member, form, place);
+      const id = await insertCircle(services, who.member, form, place);
       // The app closes its browser on the host's home address and goes to its own home screen.
       return reply.header('Cache-Control', 'no-store').redirect(`home?created=${id}`, 303);
     });

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { prepared, readRow, readRows, type Db } from '../../db/index.ts';
+import type { Db } from '../../db/index.ts';
+import { prepared, readRow, readRows } from '../../db/sqlite.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { action, type ActionContext, type ActionTable } from '../../router.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow, type Viewer } from './feedRecords.ts';
@@ -289,7 +290,7 @@ export const feedActions: ActionTable = {
   }),
 
   'home/sendsearchedjoinrequest': action(async (ctx) => {
-    spendSendLimit(ctx, 'joinReminder', ctx.member.id);
+    await spendSendLimit(ctx, 'joinReminder', ctx.member.id);
     const cid = ctx.params.id('cid', { label: 'the circle', required: true })!;
     const me = ctx.member;
     const circle = await ctx.db.selectFrom('circles').select(['id', 'name', 'owner_id', 'approved_by_rule']).where('id', '=', cid).executeTakeFirst();

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { readRows } from '../../db/index.ts';
+import { readRows } from '../../db/sqlite.ts';
 import { textToMarkup } from './memberText.ts';
 
 // Pieces of the feed's records shared by every answer that carries posts or comments: the age in

@@ -60,7 +60,7 @@ async function login(ctx: Ctx) {
     // The provider answers for the identity; a failure counts towards the lockout like a wrong password.
     const known = await findMemberByLogin(db, typed);
     const account = known?.id ?? normaliseLogin(typed);
-    member = await guardedAttempt(ctx.sqlite, account, now, () => socialLoginMember(ctx));
+    member = await guardedAttempt(ctx.db, account, now, () => socialLoginMember(ctx));
   } else {
     const pwd = params.str('pwd', { max: 500 });
     if (!pwd) throw new ApiError('Please enter your password.');
@@ -201,7 +201,7 @@ async function phoneemailrqd(ctx: Ctx) {
   const sent = Buffer.from(params.str('phdata', { max: 2000 }));
   const provenBySignup = sent.length === proof.length && timingSafeEqual(sent, proof);
   if (!provenBySignup && ctx.member?.id !== uid) throw new ApiError('Please log in to add an email address to your account.');
-  spendSendLimit(ctx, 'addedEmail', uid);
+  await spendSendLimit(ctx, 'addedEmail', uid);
   const member = await db.selectFrom('members').selectAll().where('id', '=', uid).executeTakeFirst();
   if (!member) throw new ApiError('This account does not exist.');
   if (member.email) throw new ApiError('Your account already has an email address.');
@@ -238,7 +238,7 @@ async function emailpassword(ctx: Ctx) {
   const email = params.str('email', { max: 254 }).trim();
   if (!email) throw new ApiError('Please enter an Email address');
   if (!validateEmailFormat(email)) throw new ApiError('Please enter valid Email address');
-  spendSendLimit(ctx, 'passwordReset', email);
+  await spendSendLimit(ctx, 'passwordReset', email);
   const member = await findMemberByLogin(db, email);
   if (!member || member.status !== 'A') throw new ApiError('We could not find an account with this email address.');
   const now = ctx.now();
@@ -274,7 +274,7 @@ export async function setPassword(services: Services, memberId: string, scramble
   let q = services.db.deleteFrom('sessions').where('member_id', '=', memberId);
   if (keepSession) q = q.where('id', '!=', keepSession);
   await q.execute();
-  clearFailures(services.sqlite, memberId, services.now());
+  await clearFailures(services.db, memberId, services.now());
 }
 
 async function changepassword(ctx: ActionContext) {
@@ -287,7 +287,7 @@ async function changepassword(ctx: ActionContext) {
   if (!hasPassword(member.password_hash)) throw new ApiError(NO_PASSWORD_YET);
   const now = ctx.now();
   // The current password is a password check like a login: it counts towards the lockout.
-  await guardedAttempt(ctx.sqlite, member.id, now, async () => {
+  await guardedAttempt(ctx.db, member.id, now, async () => {
     if (!(await verifyPassword(current, member.password_hash))) throw new ApiError('Your current password is not correct.');
   });
   await setPassword(ctx, member.id, next, ctx.sessionId);

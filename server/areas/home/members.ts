@@ -7,7 +7,7 @@ import type { Member } from '../../db/schema.ts';
 import { transaction, type Db } from '../../db/index.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { isOwnAddress, ownOrigin as serviceOrigin } from '../../origin.ts';
-import { escapeHtml } from '../index/accounts.ts';
+import { escapeHtml } from '../../html.ts';
 import { validateEmailFormat } from '../../../src/services/authChecks.ts';
 import { spendSendLimit } from '../../limits.ts';
 

@@ -5,7 +5,7 @@ import type { ActionContext, ActionTable } from '../../router.ts';
 import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_UPLOAD_BYTES, sniffType } from '../../uploads.ts';
-import { MAX_TEXT, plainFromTyped } from './memberText.ts';
+import { MAX_TEXT, plainFromTyped, typedAsIs } from './memberText.ts';
 import { sharePageActions } from './sharePages.ts';
 import { spendSendLimit } from '../../limits.ts';
 import { transaction } from '../../db/index.ts';
@@ -31,16 +31,6 @@ const isServiceAdmin = (ctx: ActionContext) => ctx.member.id === ctx.settings.us
 
 /** Special target codes and the kind of circle each reaches ("" reaches every active circle). */
 const SPECIAL_TARGETS: Record<string, string> = { H: 'neighborhood', S: 'school', W: 'work', I: 'interest', C: '' };
-
-const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&amp;': '&', '&quot;': '"', '&#39;': "'", '&nbsp;': ' ' };
-
-/** As plainFromTyped, but blanks at either end stay: an alert is sent exactly as typed. */
-function typedAsIs(sent: string): string {
-  return sent
-    .replace(/\r\n?/g, '\n')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/&(?:lt|gt|amp|quot|#39|nbsp);/g, (e) => ENTITIES[e]);
-}
 
 interface TargetCircle {
   id: number;

@@ -11,6 +11,7 @@ import { createSession, endSession } from '../../session.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { validateEmailFormat } from '../../../src/services/authChecks.ts';
 import { spendSendLimit } from '../../limits.ts';
+import { escapeHtml } from '../../html.ts';
 
 // Login, sign-up, address checks, passwords and sign-out.
 
@@ -354,10 +355,6 @@ async function defaultcircles(ctx: Ctx) {
     desc: escapeHtml(c.description),
     link: `join/joinsearchcircle?circleId=${c.id}`,
   }));
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 export const accountActions: ActionTable = {

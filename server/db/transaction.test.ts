@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -39,11 +39,16 @@ describe('transaction', () => {
   it('lets no two processes pass the same check before either writes', { timeout: 60_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bw-trx-'));
     const file = join(dir, 'race.sqlite');
+    const go = join(dir, 'go');
     await openDatabase(file).close();
-    // Each process tries 15 times to take one of 3 places, waiting between its check and its write.
+    // Once all are ready, each process tries 15 times to take one of 3 places, waiting between
+    // its check and its write.
     const script = `
+      const { existsSync } = await import('node:fs');
       const { openDatabase, transaction } = await import(${JSON.stringify(new URL('./index.ts', import.meta.url).pathname)});
       const { db, close } = openDatabase(${JSON.stringify(file)});
+      console.log('ready');
+      while (!existsSync(${JSON.stringify(go)})) await new Promise((r) => setTimeout(r, 1));
       let taken = 0;
       for (let i = 0; i < 15; i++) {
         taken += await transaction(db, async (trx) => {
@@ -56,11 +61,15 @@ describe('transaction', () => {
       }
       await close();
       console.log('taken ' + taken);`;
+    let ready = 0;
     const run = () =>
       new Promise<{ code: number | null; out: string }>((resolve) => {
         const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
         let out = '';
-        child.stdout.on('data', (d) => (out += d));
+        child.stdout.on('data', (d) => {
+          out += d;
+          if (String(d).includes('ready') && ++ready === 3) writeFileSync(go, '');
+        });
         child.stderr.on('data', (d) => (out += d));
         child.once('exit', (code) => resolve({ code, out }));
       });

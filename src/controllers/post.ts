@@ -1,6 +1,6 @@
 import { computed, reactive, watch, type WatchStopHandle } from 'vue';
 import type { Config } from '../app/config';
-import { removetags } from '../app/helpers';
+import { removetags } from '../app/escape';
 import type { CameraFacility, PictureSource } from '../platform/camera';
 import type { Attachment, NewPoll, NewPost, PostFormDraft, PostService } from '../services/post';
 import type { RootStatus } from './root/types';

@@ -1,7 +1,8 @@
 import type { CommentRecord, Flag, Id, PostRecord } from '../services/postRecords';
 import type { Envelope, FeedAnswer, Params } from '../services/chitchat';
 import type { PostsQuery } from './feedPaging';
-import { removetags, typedCommentMarkup } from './commentLinks';
+import { typedCommentMarkup } from './commentLinks';
+import { removetags } from '../app/escape';
 
 // What the controls of a post card and a comment card do: the helpful mark (with birthday wishes
 // and welcomes), writing a comment, voting in a poll and approving a join request. The feed

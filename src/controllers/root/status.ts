@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import Contribution from '../../templates/modal/contribution.vue';
-import { escapeHtml } from '../../app/sanitize';
+import { escapeHtml } from '../../app/escape';
 import { ionicOverlays, type LoadingHandle, type ModalHandle, type Overlays } from '../../app/dialogs';
 import type { PushParams } from '../../app/events';
 import type { ContributionModel, IndexCtrl, RootDeps, RootStatus } from './types';

@@ -110,7 +110,9 @@ export interface IssuedToken {
 
 /**
  * Grants of one kind, kept in the database: the service may run as several worker processes,
- * and the authorize page, the token exchange and the profile may each reach another one.
+ * and the authorize page, the token exchange and the profile may each reach another one. Its
+ * callers read it synchronously, so it speaks through raw single statements (db/sqlite.ts), in
+ * SQL that any database of the service speaks as well.
  */
 export class GrantStore<V extends { expires: number }> {
   constructor(
@@ -124,7 +126,7 @@ export class GrantStore<V extends { expires: number }> {
   }
 
   set(key: string, value: V): this {
-    prepared(this.sqlite, 'INSERT OR REPLACE INTO stand_in_grants (kind, key, value, expires) VALUES (?, ?, ?, ?)').run(this.kind, key, JSON.stringify(value), value.expires);
+    prepared(this.sqlite, 'INSERT INTO stand_in_grants (kind, key, value, expires) VALUES (?, ?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value, expires = excluded.expires').run(this.kind, key, JSON.stringify(value), value.expires);
     return this;
   }
 
@@ -159,7 +161,7 @@ function signingKey(sqlite: BetterSqlite3.Database): KeyObject {
   let row = read();
   if (!row) {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    prepared(sqlite, 'INSERT OR IGNORE INTO app_settings (key, value) VALUES (?, ?)').run(SIGNING_KEY, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+    prepared(sqlite, 'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(SIGNING_KEY, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
     row = read()!;
   }
   return createPrivateKey(row.value);

@@ -31,6 +31,9 @@ describe('transaction', () => {
     ).rejects.toBe(boom);
     expect(await logged(db, 'b')).toEqual([]);
 
+    // The outer handle waits for the connection the transaction holds: refused, not left hanging.
+    await expect(transaction(db, () => transaction(db, async () => 'never'))).rejects.toThrow(/pass the open one/);
+
     expect(await transaction(db, async (trx) => (await trx.insertInto('send_log').values({ subject: 'c', kind: 'x', at: 1, units: 3 }).execute(), 'kept'))).toBe('kept');
     expect(await logged(db, 'c')).toEqual([{ units: 3 }]);
     await close();

@@ -18,6 +18,7 @@ import { ApiError, ERROR_TEXTS, failure } from './envelope.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
 import { registerForwarding } from './forward.ts';
 import { recordBoundAddress } from './origin.ts';
+import { html } from './html.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -51,12 +52,10 @@ export function databaseFileOf(settings: Pick<Settings, 'dataDir'>): string {
 /** Below /a/ every answer is the envelope; elsewhere a page (the web host, the stand-ins). */
 const isInterface = (url: string) => /^\/+a\//.test(url);
 
-const escapeText = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-
 function errorPage(text: string): string {
-  return `<!doctype html>
+  return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Brightwillow</title></head>
-<body><main><h1>Something is wrong with this request</h1><p>${escapeText(text)}</p></main></body></html>`;
+<body><main><h1>Something is wrong with this request</h1><p>${text}</p></main></body></html>`.markup;
 }
 
 /** Builds the service. Tests call it and use inject; main.ts makes it listen. */

@@ -1,6 +1,5 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { ApiError } from './envelope.ts';
-import { prepared } from './db/index.ts';
+import { transaction, type Db } from './db/index.ts';
 
 // Limits of what one member (or, without a session, one target address) may make the service
 // send: every action that writes e-mail, SMS or push to the outbox. Counted in the database, in
@@ -40,24 +39,27 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
  * Counts `units` sent by `subject` under `kind`, or refuses with a clear errMsg when that would
  * pass a limit (then nothing is counted). Refused attempts later in the action still count.
  */
-export function spendSendLimit(services: { sqlite: BetterSqlite3.Database; now: () => number }, kind: SendKind, subject: string, units = 1): void {
+export async function spendSendLimit(services: { db: Db; now: () => number }, kind: SendKind, subject: string, units = 1): Promise<void> {
   const limit: Limit = SEND_LIMITS[kind];
-  const { sqlite } = services;
   const now = services.now();
   const key = subject.trim().toLowerCase();
-  const refusal = sqlite.transaction((): string | null => {
-    prepared(sqlite, 'DELETE FROM send_log WHERE kind = ? AND subject = ? AND at <= ?').run(kind, key, now - DAY_MS);
-    const sums = prepared(sqlite, 'SELECT coalesce(sum(units), 0) AS day, coalesce(sum(CASE WHEN at > ? THEN units END), 0) AS minute FROM send_log WHERE kind = ? AND subject = ?').get(
-      now - MINUTE_MS,
-      kind,
-      key,
-    ) as { day: number; minute: number };
-    if (sums.minute + units > limit.perMinute) {
+  const refusal = await transaction(services.db, async (trx): Promise<string | null> => {
+    await trx.deleteFrom('send_log').where('kind', '=', kind).where('subject', '=', key).where('at', '<=', now - DAY_MS).execute();
+    const sums = await trx
+      .selectFrom('send_log')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('units'), eb.lit(0)).as('day'),
+        eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('at', '>', now - MINUTE_MS).then(eb.ref('units')).end()), eb.lit(0)).as('minute'),
+      ])
+      .where('kind', '=', kind)
+      .where('subject', '=', key)
+      .executeTakeFirstOrThrow();
+    if (Number(sums.minute) + units > limit.perMinute) {
       return `You have sent too many ${limit.what} in the last minute (at most ${limit.perMinute}). Please wait a minute and try again.`;
     }
-    if (sums.day + units > limit.perDay) return `You have reached today's limit of ${limit.perDay} ${limit.what}. Please try again tomorrow.`;
-    prepared(sqlite, 'INSERT INTO send_log (subject, kind, at, units) VALUES (?, ?, ?, ?)').run(key, kind, now, units);
+    if (Number(sums.day) + units > limit.perDay) return `You have reached today's limit of ${limit.perDay} ${limit.what}. Please try again tomorrow.`;
+    await trx.insertInto('send_log').values({ subject: key, kind, at: now, units }).execute();
     return null;
-  })();
+  });
   if (refusal) throw new ApiError(refusal);
 }

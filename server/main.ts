@@ -29,7 +29,7 @@ async function serve(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   // Each worker sends from the outbox; a row is claimed in the database, so none is sent twice.
   if (settings.mail.smtpUrl && !settings.serviceUrl) {
-    const delivery = startMailDelivery({ sqlite: app.services.sqlite, mail: settings.mail, publicUrl: settings.publicUrl, now: app.services.now, log: app.log });
+    const delivery = startMailDelivery({ db: app.services.db, mail: settings.mail, publicUrl: settings.publicUrl, now: app.services.now, log: app.log });
     for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void delivery.stop().finally(() => process.exit(0)));
   }
 }

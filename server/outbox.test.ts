@@ -91,7 +91,7 @@ describe('e-mail delivery', () => {
 
   const delivery = (c: OpenDatabase): MailDelivery =>
     startMailDelivery({
-      sqlite: c.sqlite,
+      db: c.db,
       mail: { smtpUrl: `smtp://${USER}:${PASSWORD}@127.0.0.1:${port}`, from: 'Brightwillow <no-reply@bw.test>' },
       publicUrl: 'https://bw.example.org',
       now: () => clock,

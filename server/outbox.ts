@@ -1,8 +1,6 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { createTransport } from 'nodemailer';
 import type { Db } from './db/index.ts';
-import { prepared } from './db/index.ts';
 import type { MailSettings } from './settings.ts';
 
 // What the service sends (e-mail, SMS, push) goes to the outbox table. The demo shows it at
@@ -51,40 +49,52 @@ export interface OutboxMail {
   attempts: number;
 }
 
-function dropStale(sqlite: BetterSqlite3.Database, now: number): void {
-  prepared(sqlite, "UPDATE outbox SET state = 'failed', last_error = 'not sent within a day' WHERE channel = 'email' AND state IN ('queued', 'sending') AND created_at < ?").run(now - MAX_AGE_MS);
+async function dropStale(db: Db, now: number): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ state: 'failed', last_error: 'not sent within a day' })
+    .where('channel', '=', 'email')
+    .where('state', 'in', ['queued', 'sending'])
+    .where('created_at', '<', now - MAX_AGE_MS)
+    .execute();
 }
 
 /**
  * Claims the oldest e-mail due for sending, in one statement: of several processes asking at
  * once, exactly one gets each row. A claim whose holder stopped passes after CLAIM_MS.
  */
-export function claimMail(sqlite: BetterSqlite3.Database, claimer: string, now: number): OutboxMail | undefined {
-  return prepared(
-    sqlite,
-    `UPDATE outbox SET state = 'sending', claimed_by = ?, claimed_until = ?, attempts = attempts + 1
-     WHERE id = (SELECT id FROM outbox WHERE channel = 'email'
-                   AND ((state = 'queued' AND next_attempt_at <= ?) OR (state = 'sending' AND claimed_until < ?))
-                 ORDER BY id LIMIT 1)
-     RETURNING id, recipient, subject, body, link, attempts`,
-  ).get(claimer, now + CLAIM_MS, now, now) as OutboxMail | undefined;
+export async function claimMail(db: Db, claimer: string, now: number): Promise<OutboxMail | undefined> {
+  return db
+    .updateTable('outbox')
+    .set((eb) => ({ state: 'sending', claimed_by: claimer, claimed_until: now + CLAIM_MS, attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('outbox')
+        .select('id')
+        .where('channel', '=', 'email')
+        .where((w) =>
+          w.or([
+            w.and([w('state', '=', 'queued'), w('next_attempt_at', '<=', now)]),
+            w.and([w('state', '=', 'sending'), w('claimed_until', '<', now)]),
+          ]),
+        )
+        .orderBy('id')
+        .limit(1),
+    )
+    .returning(['id', 'recipient', 'subject', 'body', 'link', 'attempts'])
+    .executeTakeFirst();
 }
 
 /** Records a claimed mail's outcome, unless the claim passed to another process meanwhile. */
-function settle(sqlite: BetterSqlite3.Database, mail: OutboxMail, claimer: string, now: number, error: SendError | null): void {
+async function settle(db: Db, mail: OutboxMail, claimer: string, now: number, error: SendError | null): Promise<void> {
+  const mine = db.updateTable('outbox').where('id', '=', mail.id).where('claimed_by', '=', claimer);
   if (!error) {
-    prepared(sqlite, "UPDATE outbox SET state = 'sent', sent_at = ?, claimed_until = NULL, last_error = '' WHERE id = ? AND claimed_by = ?").run(now, mail.id, claimer);
+    await mine.set({ state: 'sent', sent_at: now, claimed_until: null, last_error: '' }).execute();
     return;
   }
   const wait = RETRY_AFTER_MS[mail.attempts - 1];
   const final = error.permanent || wait === undefined;
-  prepared(sqlite, 'UPDATE outbox SET state = ?, next_attempt_at = ?, claimed_until = NULL, last_error = ? WHERE id = ? AND claimed_by = ?').run(
-    final ? 'failed' : 'queued',
-    final ? 0 : now + wait,
-    error.message,
-    mail.id,
-    claimer,
-  );
+  await mine.set({ state: final ? 'failed' : 'queued', next_attempt_at: final ? 0 : now + wait, claimed_until: null, last_error: error.message }).execute();
 }
 
 interface SendError {
@@ -136,7 +146,7 @@ export function mailLink(link: string, publicUrl: string): string {
 }
 
 export function startMailDelivery(opts: {
-  sqlite: BetterSqlite3.Database;
+  db: Db;
   mail: MailSettings;
   publicUrl: string;
   now: () => number;
@@ -144,7 +154,7 @@ export function startMailDelivery(opts: {
   /** Off in tests that drive runOnce themselves. */
   poll?: boolean;
 }): MailDelivery {
-  const { sqlite, mail, now, log, publicUrl } = opts;
+  const { db, mail, now, log, publicUrl } = opts;
   const claimer = randomBytes(9).toString('base64url');
   const secret = passwordOf(mail.smtpUrl);
   const transport = createTransport({ url: mail.smtpUrl, ...SMTP_TIMEOUTS, logger: false, debug: false });
@@ -153,8 +163,8 @@ export function startMailDelivery(opts: {
 
   async function drain(): Promise<number> {
     let sent = 0;
-    dropStale(sqlite, now());
-    for (let next = claimMail(sqlite, claimer, now()); next && !stopped; next = claimMail(sqlite, claimer, now())) {
+    await dropStale(db, now());
+    for (let next = await claimMail(db, claimer, now()); next && !stopped; next = await claimMail(db, claimer, now())) {
       const m = next;
       let error: SendError | null = null;
       try {
@@ -165,7 +175,7 @@ export function startMailDelivery(opts: {
         error = describe(err, secret);
         log.warn({ outboxId: m.id, attempt: m.attempts, error: error.message, server: smtpServerName(mail.smtpUrl) }, 'e-mail not delivered');
       }
-      settle(sqlite, m, claimer, now(), error);
+      await settle(db, m, claimer, now(), error);
     }
     return sent;
   }

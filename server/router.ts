@@ -19,7 +19,7 @@ import { readUploads } from './uploads.ts';
 
 export interface Services {
   db: Db;
-  /** The raw connection, for synchronous transactions: sqlite.transaction(() => ...)(). */
+  /** The raw connection, for the hot paths' statements of db/sqlite.ts only; transactions go through db/index.ts's transaction(). */
   sqlite: BetterSqlite3.Database;
   settings: Settings;
   now: () => number;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { prepared, readRow, type Db } from './db/index.ts';
+import type { Db } from './db/index.ts';
+import { prepared, readRow } from './db/sqlite.ts';
 import type { Member } from './db/schema.ts';
 import { checkPassword, findMemberByLogin } from './auth/credentials.ts';
 import { hasPassword } from './auth/passwords.ts';

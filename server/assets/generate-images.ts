@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { SEED_CIRCLES, SEED_MEMBERS } from '../db/seed/community.ts';
+import { escapeHtml } from '../html.ts';
 
 const OUT = fileURLToPath(new URL('./img/', import.meta.url));
 const PALETTE = ['#2f7d6d', '#c0593b', '#3e6fb0', '#8a5aa8', '#b8862b', '#3f8f4a', '#b0456e', '#4b6478', '#d06b2f', '#1f8a9e'];
@@ -16,15 +17,11 @@ function write(path: string, content: string | Buffer): void {
   writeFileSync(file, content);
 }
 
-function escapeXml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 export function avatarSvg(initials: string, colour: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">
 <rect width="128" height="128" fill="${colour}"/>
 <circle cx="64" cy="64" r="52" fill="#ffffff" fill-opacity="0.14"/>
-<text x="64" y="64" dy="0.35em" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="50" font-weight="600" fill="#ffffff">${escapeXml(initials)}</text>
+<text x="64" y="64" dy="0.35em" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="50" font-weight="600" fill="#ffffff">${escapeHtml(initials)}</text>
 </svg>
 `;
 }
@@ -43,7 +40,7 @@ export function circleSvg(name: string, kind: string, colour: string): string {
 <circle cx="40" cy="170" r="90" fill="#000" fill-opacity="0.08"/>
 <circle cx="300" cy="10" r="70" fill="#fff" fill-opacity="0.08"/>
 ${EMBLEMS[kind] ?? EMBLEMS.interest}
-<text x="160" y="146" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="20" font-weight="600" fill="#ffffff">${escapeXml(name)}</text>
+<text x="160" y="146" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="20" font-weight="600" fill="#ffffff">${escapeHtml(name)}</text>
 </svg>
 `;
 }

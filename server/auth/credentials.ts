@@ -36,7 +36,7 @@ export async function checkPassword(
   if (member && !hasPassword(member.password_hash)) throw new ApiError(NO_PASSWORD_YET);
   const account = member?.id ?? (normaliseLogin(login) || '-');
   return guardedAttempt(
-    services.sqlite,
+    services.db,
     account,
     now,
     async () => {

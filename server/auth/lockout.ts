@@ -1,5 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { prepared } from '../db/index.ts';
+import { transaction, type Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 
 // After 5 failed logins for an account within 15 minutes (by any path that checks a password),
@@ -22,13 +21,16 @@ export type AttemptKind = 'login' | 'renewal';
 const STALE_PENDING_MS = 60_000;
 
 /** The time until which attempts of this kind are refused, or null; pending rows count. */
-function lockedUntil(sqlite: BetterSqlite3.Database, account: string, kind: AttemptKind, now: number): number | null {
-  const rows = prepared(sqlite, 'SELECT at FROM login_failures WHERE account = ? AND kind = ? AND at > ? ORDER BY at DESC LIMIT ?').all(
-    account,
-    kind,
-    now - WINDOW_MS - LOCK_MS,
-    MAX_FAILURES,
-  ) as { at: number }[];
+async function lockedUntil(db: Db, account: string, kind: AttemptKind, now: number): Promise<number | null> {
+  const rows = await db
+    .selectFrom('login_failures')
+    .select('at')
+    .where('account', '=', account)
+    .where('kind', '=', kind)
+    .where('at', '>', now - WINDOW_MS - LOCK_MS)
+    .orderBy('at', 'desc')
+    .limit(MAX_FAILURES)
+    .execute();
   const at = rows.map((r) => r.at);
   if (at.length < MAX_FAILURES) return null;
   if (at[0] - at[MAX_FAILURES - 1] > WINDOW_MS) return null;
@@ -42,15 +44,15 @@ function lockedUntil(sqlite: BetterSqlite3.Database, account: string, kind: Atte
  * worker process sharing the database, cannot all pass the count before a failure is written.
  * Null when locked.
  */
-function reserve(sqlite: BetterSqlite3.Database, account: string, kind: AttemptKind, now: number): number | null {
-  return sqlite.transaction(() => {
-    if (lockedUntil(sqlite, account, 'login', now) !== null) return null;
-    if (kind !== 'login' && lockedUntil(sqlite, account, kind, now) !== null) return null;
+function reserve(db: Db, account: string, kind: AttemptKind, now: number): Promise<number | null> {
+  return transaction(db, async (trx) => {
+    if ((await lockedUntil(trx, account, 'login', now)) !== null) return null;
+    if (kind !== 'login' && (await lockedUntil(trx, account, kind, now)) !== null) return null;
     // Old rows no longer matter to any window.
-    prepared(sqlite, 'DELETE FROM login_failures WHERE at < ?').run(now - WINDOW_MS - LOCK_MS);
-    const row = prepared(sqlite, 'INSERT INTO login_failures (account, kind, at, pending) VALUES (?, ?, ?, 1)').run(account, kind, now);
-    return Number(row.lastInsertRowid);
-  })();
+    await trx.deleteFrom('login_failures').where('at', '<', now - WINDOW_MS - LOCK_MS).execute();
+    const row = await trx.insertInto('login_failures').values({ account, kind, at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
 }
 
 /**
@@ -59,13 +61,18 @@ function reserve(sqlite: BetterSqlite3.Database, account: string, kind: AttemptK
  * password starts afresh, as before. Attempts still being checked alongside keep their rows and
  * are kept or released by their own outcome, so a right guess among many cannot wipe the rest.
  */
-function succeeded(sqlite: BetterSqlite3.Database, id: number, account: string, kind: AttemptKind, now: number): void {
+async function succeeded(db: Db, id: number, account: string, kind: AttemptKind, now: number): Promise<void> {
   const kinds = kind === 'login' ? ['login', 'renewal'] : [kind];
-  sqlite.transaction(() => {
-    prepared(sqlite, 'DELETE FROM login_failures WHERE id = ?').run(id);
-    const clear = prepared(sqlite, 'DELETE FROM login_failures WHERE account = ? AND kind = ? AND id < ? AND (pending = 0 OR at < ?)');
-    for (const k of kinds) clear.run(account, k, id, now - STALE_PENDING_MS);
-  })();
+  await transaction(db, async (trx) => {
+    await trx.deleteFrom('login_failures').where('id', '=', id).execute();
+    await trx
+      .deleteFrom('login_failures')
+      .where('account', '=', account)
+      .where('kind', 'in', kinds)
+      .where('id', '<', id)
+      .where((eb) => eb.or([eb('pending', '=', 0), eb('at', '<', now - STALE_PENDING_MS)]))
+      .execute();
+  });
 }
 
 /**
@@ -74,27 +81,31 @@ function succeeded(sqlite: BetterSqlite3.Database, id: number, account: string, 
  * it. Refused with LOCKED_MESSAGE while the account is locked, before the check starts.
  */
 export async function guardedAttempt<T>(
-  sqlite: BetterSqlite3.Database,
+  db: Db,
   account: string,
   now: number,
   check: () => Promise<T>,
   kind: AttemptKind = 'login',
 ): Promise<T> {
-  const id = reserve(sqlite, account, kind, now);
+  const id = await reserve(db, account, kind, now);
   if (id === null) throw new ApiError(LOCKED_MESSAGE);
   let result: T;
   try {
     result = await check();
   } catch (e) {
-    if (e instanceof ApiError) prepared(sqlite, 'UPDATE login_failures SET pending = 0 WHERE id = ?').run(id);
-    else prepared(sqlite, 'DELETE FROM login_failures WHERE id = ?').run(id);
+    if (e instanceof ApiError) await db.updateTable('login_failures').set({ pending: 0 }).where('id', '=', id).execute();
+    else await db.deleteFrom('login_failures').where('id', '=', id).execute();
     throw e;
   }
-  succeeded(sqlite, id, account, kind, now);
+  await succeeded(db, id, account, kind, now);
   return result;
 }
 
 /** After a new password is set nothing that was counted against the old one matters. */
-export function clearFailures(sqlite: BetterSqlite3.Database, account: string, now: number): void {
-  prepared(sqlite, 'DELETE FROM login_failures WHERE account = ? AND (pending = 0 OR at < ?)').run(account, now - STALE_PENDING_MS);
+export async function clearFailures(db: Db, account: string, now: number): Promise<void> {
+  await db
+    .deleteFrom('login_failures')
+    .where('account', '=', account)
+    .where((eb) => eb.or([eb('pending', '=', 0), eb('at', '<', now - STALE_PENDING_MS)]))
+    .execute();
 }

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { scramble } from '../../contract/scramble.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { databaseFileOf } from '../app.ts';
-import { openDatabase } from '../db/index.ts';
+import { openDatabase, transaction } from '../db/index.ts';
 import { seedOnce } from '../db/seed/index.ts';
 import { DEFAULT_PICTURE } from '../areas/index/accounts.ts';
 import { validateEmailFormat } from '../../contract/email.ts';
@@ -54,24 +54,31 @@ export async function createAdmin(services: Services, a: AdminAccount): Promise<
   const taken = await db.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst();
   if (taken) throw new Error(`Another account already has the address ${email}.`);
   const special = settings.specialCommunityId;
-  services.sqlite.transaction(() => {
-    services.sqlite
-      .prepare('INSERT INTO members (id, first_name, last_name, email, password_hash, picture, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, first, last, email, passwordHash, DEFAULT_PICTURE, now);
+  await transaction(db, async (trx) => {
+    await trx.insertInto('members').values({ id, first_name: first, last_name: last, email, password_hash: passwordHash, picture: DEFAULT_PICTURE, created_at: now }).execute();
     // The administrators post to every circle through their own community.
-    services.sqlite
-      .prepare(
-        `INSERT INTO circles (id, name, full_name, community_type, community_sub_type, circle_type_abbr, verify_token, owner_id, description, created_at)
-         VALUES (?, ?, ?, 'interest', 'ALL', 'ALL', ?, ?, 'Announcements from the Brightwillow team to every member.', ?) ON CONFLICT (id) DO NOTHING`,
-      )
-      .run(special, SPECIAL_COMMUNITY_NAME, SPECIAL_COMMUNITY_NAME, randomBytes(16).toString('hex'), id, now);
-    services.sqlite
-      .prepare(
-        `INSERT INTO memberships (circle_id, member_id, status, is_administrator, display_name, joined_at, last_visit_at)
-         VALUES (?, ?, 'A', 1, ?, ?, ?) ON CONFLICT (circle_id, member_id) DO NOTHING`,
-      )
-      .run(special, id, `${first} ${last.charAt(0)}.`, now, now);
-  })();
+    await trx
+      .insertInto('circles')
+      .values({
+        id: special,
+        name: SPECIAL_COMMUNITY_NAME,
+        full_name: SPECIAL_COMMUNITY_NAME,
+        community_type: 'interest',
+        community_sub_type: 'ALL',
+        circle_type_abbr: 'ALL',
+        verify_token: randomBytes(16).toString('hex'),
+        owner_id: id,
+        description: 'Announcements from the Brightwillow team to every member.',
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    await trx
+      .insertInto('memberships')
+      .values({ circle_id: special, member_id: id, status: 'A', is_administrator: 1, display_name: `${first} ${last.charAt(0)}.`, joined_at: now, last_visit_at: now })
+      .onConflict((oc) => oc.columns(['circle_id', 'member_id']).doNothing())
+      .execute();
+  });
   return `Administrator ${a.which} (${email}) was created; log in with that address in the app.`;
 }
 

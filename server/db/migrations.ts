@@ -596,7 +596,10 @@ export const migrations: Migration[] = [
   },
 ];
 
-/** Runs every migration not yet recorded, in order. */
+/**
+ * Runs every migration not yet recorded, in order. Migrations are SQLite's own SQL and run
+ * before the service answers, on the raw connection, each in an immediate transaction.
+ */
 export function migrate(db: BetterSqlite3.Database, list: Migration[] = migrations): number[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as number[]);
@@ -606,7 +609,7 @@ export function migrate(db: BetterSqlite3.Database, list: Migration[] = migratio
     db.transaction(() => {
       m.up(db);
       db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(m.id, m.name, Date.now());
-    })();
+    }).immediate();
     applied.push(m.id);
   }
   return applied;

@@ -544,6 +544,13 @@ export interface SendLogTable {
   units: number;
 }
 
+/** One-time sign-on codes for the in-app browser, kept by their hash. */
+export interface AppLoginCodesTable {
+  code_hash: string;
+  member_id: string;
+  expires_at: number;
+}
+
 /** Files members uploaded; names are the service's own. */
 export interface UploadsTable {
   id: Id;
@@ -629,6 +636,7 @@ export interface Database {
   stand_in_grants: StandInGrantsTable;
   send_log: SendLogTable;
   stand_in_accounts: StandInAccountsTable;
+  applogin_codes: AppLoginCodesTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -1,7 +1,9 @@
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { prepared } from '../db/index.ts';
+import { transaction } from '../db/index.ts';
+import { prepared } from '../db/sqlite.ts';
+import { html, type Html } from '../html.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { Services } from '../router.ts';
 import { OAUTH_PROVIDERS, type OAuthProviderKey, type Settings } from '../settings.ts';
@@ -108,7 +110,9 @@ export interface IssuedToken {
 
 /**
  * Grants of one kind, kept in the database: the service may run as several worker processes,
- * and the authorize page, the token exchange and the profile may each reach another one.
+ * and the authorize page, the token exchange and the profile may each reach another one. Its
+ * callers read it synchronously, so it speaks through raw single statements (db/sqlite.ts), in
+ * SQL that any database of the service speaks as well.
  */
 export class GrantStore<V extends { expires: number }> {
   constructor(
@@ -122,7 +126,7 @@ export class GrantStore<V extends { expires: number }> {
   }
 
   set(key: string, value: V): this {
-    prepared(this.sqlite, 'INSERT OR REPLACE INTO stand_in_grants (kind, key, value, expires) VALUES (?, ?, ?, ?)').run(this.kind, key, JSON.stringify(value), value.expires);
+    prepared(this.sqlite, 'INSERT INTO stand_in_grants (kind, key, value, expires) VALUES (?, ?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value, expires = excluded.expires').run(this.kind, key, JSON.stringify(value), value.expires);
     return this;
   }
 
@@ -157,7 +161,7 @@ function signingKey(sqlite: BetterSqlite3.Database): KeyObject {
   let row = read();
   if (!row) {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    prepared(sqlite, 'INSERT OR IGNORE INTO app_settings (key, value) VALUES (?, ?)').run(SIGNING_KEY, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+    prepared(sqlite, 'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(SIGNING_KEY, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
     row = read()!;
   }
   return createPrivateKey(row.value);
@@ -204,38 +208,47 @@ const PASSWORD_LOCK_MS = 15 * 60_000;
 
 type TypedSignIn = { id: string } | { error: string };
 
-async function typedAccount(services: Pick<Services, 'sqlite' | 'now'>, provider: OAuthProviderKey, login: string, password: string): Promise<TypedSignIn> {
-  const { sqlite } = services;
+async function typedAccount(services: Pick<Services, 'db' | 'now'>, provider: OAuthProviderKey, login: string, password: string): Promise<TypedSignIn> {
+  const { db } = services;
   const now = services.now();
   if (password.length < MIN_STAND_IN_PASSWORD) return { error: `Please enter a password of at least ${MIN_STAND_IN_PASSWORD} characters.` };
-  const read = () =>
-    prepared(sqlite, 'SELECT id, password_hash, failures, failed_at FROM stand_in_accounts WHERE provider = ? AND login = ?').get(provider, login) as
-      | { id: string; password_hash: string; failures: number; failed_at: number }
-      | undefined;
-  if (!read()) {
+  const account = db.selectFrom('stand_in_accounts').where('provider', '=', provider).where('login', '=', login);
+  if (!(await account.select('id').executeTakeFirst())) {
     const hash = await hashPassword(password);
-    prepared(sqlite, 'INSERT OR IGNORE INTO stand_in_accounts (provider, login, id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(provider, login, newTypedIdentityId(provider), hash, now);
+    await db
+      .insertInto('stand_in_accounts')
+      .values({ provider, login, id: newTypedIdentityId(provider), password_hash: hash, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
   // Each attempt is counted before the slow check, so a burst of guesses gets no more than the limit.
-  const reserved = sqlite.transaction(() => {
-    const row = read();
+  const reserved = await transaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('stand_in_accounts')
+      .select(['id', 'password_hash', 'failures', 'failed_at'])
+      .where('provider', '=', provider)
+      .where('login', '=', login)
+      .executeTakeFirst();
     if (!row) return null;
     const fresh = now - row.failed_at > PASSWORD_LOCK_MS;
     if (!fresh && row.failures >= MAX_PASSWORD_FAILURES) return null;
-    prepared(sqlite, 'UPDATE stand_in_accounts SET failures = ?, failed_at = ? WHERE provider = ? AND login = ?').run(fresh ? 1 : row.failures + 1, now, provider, login);
+    await trx
+      .updateTable('stand_in_accounts')
+      .set({ failures: fresh ? 1 : row.failures + 1, failed_at: now })
+      .where('provider', '=', provider)
+      .where('login', '=', login)
+      .execute();
     return row;
-  })();
+  });
   if (!reserved) return { error: 'Too many wrong passwords for this person. Please wait 15 minutes and try again.' };
   if (!(await verifyPassword(password, reserved.password_hash))) return { error: 'This person is already signed up here with another password.' };
-  prepared(sqlite, 'UPDATE stand_in_accounts SET failures = 0, failed_at = 0 WHERE provider = ? AND login = ?').run(provider, login);
+  await db.updateTable('stand_in_accounts').set({ failures: 0, failed_at: 0 }).where('provider', '=', provider).where('login', '=', login).execute();
   return { id: reserved.id };
 }
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)}</title><style>
+function page(title: string, body: Html): string {
+  return html`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><style>
 body{font-family:system-ui,sans-serif;margin:0;padding:16px;background:#f4f5f7;color:#222}
 h1{font-size:20px;margin:8px 0 4px}p{color:#555;font-size:14px}
 .card{background:#fff;border-radius:10px;padding:12px;margin:10px 0;box-shadow:0 1px 3px rgba(0,0,0,.12)}
@@ -244,36 +257,35 @@ button.primary{background:#2d6cdf;color:#fff;text-align:center;border:0}
 label{display:block;font-size:14px;margin:8px 0 2px}input,select{font:inherit;width:100%;box-sizing:border-box;padding:8px;border:1px solid #ccd;border-radius:6px}
 label.check{display:flex;gap:8px;align-items:center}label.check input{width:auto}
 small{color:#777}a{color:#2d6cdf}.error{color:#b3261e;font-weight:600}
-</style></head><body>${body}</body></html>`;
+</style></head><body>${body}</body></html>`.markup;
 }
 
 function authorizePage(req: AuthRequest, rid: string, error = ''): string {
   const name = PROVIDER_NAMES[req.provider];
   const people = DEMO_IDENTITIES[req.provider]
     .map(
-      (p, i) => `<form method="post"><input type="hidden" name="rid" value="${esc(rid)}"><input type="hidden" name="pick" value="${i}">
-<button type="submit" data-identity="${i}"><b>${esc(`${p.first_name} ${p.last_name}`)}</b><br><small>${esc(p.email || 'no e-mail address')} · ${esc(p.gender || 'no gender')}</small></button></form>`,
-    )
-    .join('');
+      (p, i) => html`<form method="post"><input type="hidden" name="rid" value="${rid}"><input type="hidden" name="pick" value="${i}">
+<button type="submit" data-identity="${i}"><b>${`${p.first_name} ${p.last_name}`}</b><br><small>${p.email || 'no e-mail address'} · ${p.gender || 'no gender'}</small></button></form>`,
+    );
   return page(
     `Sign in with ${name}`,
-    `<h1>Sign in with ${esc(name)}</h1><p>Local stand-in of ${esc(name)}: choose who signs in. The app asked for: ${esc(req.scope || 'nothing')}.</p>
+    html`<h1>Sign in with ${name}</h1><p>Local stand-in of ${name}: choose who signs in. The app asked for: ${req.scope || 'nothing'}.</p>
 <div class="card">${people}</div>
-<div class="card">${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}<form method="post"><input type="hidden" name="rid" value="${esc(rid)}">
+<div class="card">${error && html`<p class="error" role="alert">${error}</p>`}<form method="post"><input type="hidden" name="rid" value="${rid}">
 <label for="first_name">First name</label><input id="first_name" name="first_name" required maxlength="60">
 <label for="last_name">Last name</label><input id="last_name" name="last_name" maxlength="60">
 <label for="email">E-mail address (may be empty)</label><input id="email" name="email" type="email" maxlength="120">
-<label class="check"><input type="checkbox" name="verified" value="1" checked> ${esc(name)} has verified this address</label>
+<label class="check"><input type="checkbox" name="verified" value="1" checked> ${name} has verified this address</label>
 <label for="gender">Gender</label><select id="gender" name="gender"><option value="">not given</option><option value="female">female</option><option value="male">male</option></select>
-<label for="password">Password at ${esc(name)}</label><input id="password" name="password" type="password" required minlength="${MIN_STAND_IN_PASSWORD}" maxlength="200" autocomplete="current-password">
+<label for="password">Password at ${name}</label><input id="password" name="password" type="password" required minlength="${MIN_STAND_IN_PASSWORD}" maxlength="200" autocomplete="current-password">
 <small>The first sign-in of an address (or of a name without one) chooses its password; later sign-ins need it.</small>
 <button type="submit" class="primary">Sign in as this person</button></form></div>
-<form method="post"><input type="hidden" name="rid" value="${esc(rid)}"><input type="hidden" name="deny" value="1"><button type="submit">Cancel</button></form>`,
+<form method="post"><input type="hidden" name="rid" value="${rid}"><input type="hidden" name="deny" value="1"><button type="submit">Cancel</button></form>`,
   );
 }
 
 function errorPage(reply: FastifyReply, status: number, text: string) {
-  return reply.code(status).type('text/html; charset=utf-8').send(page('Sign-in problem', `<h1>Sign-in problem</h1><p>${esc(text)}</p>`));
+  return reply.code(status).type('text/html; charset=utf-8').send(page('Sign-in problem', html`<h1>Sign-in problem</h1><p>${text}</p>`));
 }
 
 function tokenError(reply: FastifyReply, status: number, error: string, description: string) {
@@ -352,7 +364,7 @@ export function profileOf(provider: OAuthProviderKey, p: ProviderIdentity): Reco
 function returnPage(): string {
   return page(
     'Signing you in',
-    `<h1>Signing you in…</h1><p>You can go back to Brightwillow now; this window closes by itself.</p><p><a href="/">Back to Brightwillow</a></p>`,
+    html`<h1>Signing you in…</h1><p>You can go back to Brightwillow now; this window closes by itself.</p><p><a href="/">Back to Brightwillow</a></p>`,
   );
 }
 

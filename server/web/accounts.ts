@@ -12,6 +12,7 @@ import { isWebAddress } from '../areas/home/shortLinks.ts';
 import { isOwnAddress } from '../origin.ts';
 import { takeAppLoginCode } from '../areas/index/applogin.ts';
 import { PASSWORDS_DIFFER } from '../../contract/messages.ts';
+import { html, type Html } from '../html.ts';
 
 // The mobile web host's login page for the in-app browser, the password-reset page, the demo's
 // outbox, and the service's own short links. The pages carry no script.
@@ -21,14 +22,10 @@ export const MOBILE_WEB_BASE = '/m/a/';
 export const WEB_SESSION_COOKIE = 'BWWEBSESSID';
 const MIN_NEW_PASSWORD = 6;
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
-function page(title: string, body: string, head = ''): string {
-  return `<!doctype html>
+function page(title: string, body: Html, head: Html | '' = ''): Html {
+  return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · Brightwillow</title>${head}
+<title>${title} · Brightwillow</title>${head}
 <style>
 body{font-family:-apple-system,Roboto,Helvetica,Arial,sans-serif;margin:0;background:#f4f6f5;color:#1d2b28}
 main{max-width:34rem;margin:0 auto;padding:1.25rem}
@@ -43,14 +40,14 @@ button,.button{display:inline-block;margin-top:1rem;padding:.75rem 1.4rem;font-s
 </style></head><body><main>${body}</main></body></html>`;
 }
 
-function sendPage(reply: FastifyReply, status: number, title: string, body: string, head = ''): FastifyReply {
+function sendPage(reply: FastifyReply, status: number, title: string, body: Html, head: Html | '' = ''): FastifyReply {
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
     // Links on these pages carry tokens: they never go out as a referrer.
     .header('Referrer-Policy', 'no-referrer')
     .type('text/html; charset=utf-8')
-    .send(page(title, body, head));
+    .send(page(title, body, head).markup);
 }
 
 function queryOf(req: FastifyRequest): ParamRecord {
@@ -101,17 +98,16 @@ export function returnPath(ru: string, isOwn: (url: URL) => boolean): string | n
 }
 
 async function applogin(services: Services, req: FastifyRequest, reply: FastifyReply) {
-  const raw = queryOf(req);
-  const params = new Params(raw);
+  const params = new Params(queryOf(req));
   const target = returnPath(params.str('ru'), (url) => isOwnAddress(services.settings, url));
   if (!target) {
-    return sendPage(reply, 400, 'Address not allowed', '<h1>This page cannot be opened</h1><p class="error">The return address is not part of Brightwillow.</p>');
+    return sendPage(reply, 400, 'Address not allowed', html`<h1>This page cannot be opened</h1><p class="error">The return address is not part of Brightwillow.</p>`);
   }
   let member: Member;
   try {
     if (params.has('code')) {
       // The app's one-time code; the e-mail-and-password form below stays for builds that send it.
-      const byCode = takeAppLoginCode(services, params.str('code'));
+      const byCode = await takeAppLoginCode(services, params.str('code'));
       if (!byCode) throw new ApiError('This sign-on link has expired or was used already. Please open the page from the app again.');
       member = byCode;
     } else if (params.has('socialLogin')) {
@@ -122,19 +118,18 @@ async function applogin(services: Services, req: FastifyRequest, reply: FastifyR
     }
   } catch (e) {
     const why = e instanceof ApiError ? e.errMsg : 'Please try again.';
-    return sendPage(reply, 401, 'Login failed', `<h1>We could not log you in</h1><p class="error">${escapeHtml(why)}</p>`);
+    return sendPage(reply, 401, 'Login failed', html`<h1>We could not log you in</h1><p class="error">${why}</p>`);
   }
   const current = await webSession(services, req);
   const sessionId = current?.member.id === member.id ? current.sessionId : await createSession(services.db, member.id, services.now(), 'web');
   const secure = req.protocol === 'https' ? '; Secure' : '';
   reply.header('Set-Cookie', `${WEB_SESSION_COOKIE}=${sessionId}; Path=${MOBILE_WEB_BASE}; HttpOnly; SameSite=Lax; Max-Age=${30 * 24 * 3600}${secure}`);
-  const href = escapeHtml(target);
   return sendPage(
     reply,
     200,
     'Logging in',
-    `<h1>Welcome, ${escapeHtml(member.first_name)}</h1><p>Taking you on…</p><a class="button" href="${href}">Continue</a>`,
-    `<meta http-equiv="refresh" content="0;url=${href}">`,
+    html`<h1>Welcome, ${member.first_name}</h1><p>Taking you on…</p><a class="button" href="${target}">Continue</a>`,
+    html`<meta http-equiv="refresh" content="0;url=${target}">`,
   );
 }
 
@@ -151,13 +146,12 @@ async function liveReset(services: Services, token: string) {
     .executeTakeFirst();
 }
 
-const EXPIRED =
-  '<h1>Reset your password</h1><p class="error">This link has expired or was already used.</p><p>Ask for a new one on the app\'s "Forgot password?" screen.</p>';
+const EXPIRED = html`<h1>Reset your password</h1><p class="error">This link has expired or was already used.</p><p>Ask for a new one on the app's "Forgot password?" screen.</p>`;
 
-function resetForm(token: string, error = ''): string {
-  return `<h1>Reset your password</h1>${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+function resetForm(token: string, error = ''): Html {
+  return html`<h1>Reset your password</h1>${error && html`<p class="error">${error}</p>`}
 <form method="post" action="${RESET_PAGE_PATH}">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="token" value="${token}">
 <label for="np">New Password</label><input id="np" type="password" name="newPassword" autocomplete="new-password" required minlength="${MIN_NEW_PASSWORD}">
 <label for="cp">Confirm Password</label><input id="cp" type="password" name="confirmPassword" autocomplete="new-password" required minlength="${MIN_NEW_PASSWORD}">
 <button type="submit">Save</button>
@@ -179,34 +173,38 @@ async function resetSubmit(services: Services, req: FastifyRequest, reply: Fasti
   if (next.length < MIN_NEW_PASSWORD) return sendPage(reply, 400, 'Reset your password', resetForm(token, `Please choose a password of at least ${MIN_NEW_PASSWORD} characters.`));
   if (next !== params.str('confirmPassword')) return sendPage(reply, 400, 'Reset your password', resetForm(token, PASSWORDS_DIFFER));
   // Claiming the link and using it are one step: a second submit finds it used.
-  const claimed = services.sqlite
-    .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-    .run(services.now(), reset.token_hash, services.now());
-  if (claimed.changes !== 1) return sendPage(reply, 410, 'Reset your password', EXPIRED);
+  const claimed = await services.db
+    .updateTable('password_resets')
+    .set({ used_at: services.now() })
+    .where('token_hash', '=', reset.token_hash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', services.now())
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return sendPage(reply, 410, 'Reset your password', EXPIRED);
   // The app sends passwords scrambled; the hash is always of that form.
   await setPassword(services, reset.member_id, scramble(next), null);
-  return sendPage(reply, 200, 'Password changed', '<h1>Reset your password</h1><p class="ok">Your password has been changed. Log in with it in the app.</p>');
+  return sendPage(reply, 200, 'Password changed', html`<h1>Reset your password</h1><p class="ok">Your password has been changed. Log in with it in the app.</p>`);
 }
 
 // --- Outbox --------------------------------------------------------------------------------
 
-function safeLink(link: string): string {
+function safeLink(link: string): Html | '' {
   if (!link) return '';
   const ok = link.startsWith('/') ? !link.startsWith('//') : isWebAddress(link);
-  return ok ? `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>` : '';
+  return ok ? html`<p><a href="${link}">${link}</a></p>` : '';
 }
 
 async function outboxPage(services: Services, reply: FastifyReply) {
   const rows = await services.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(200).execute();
   const items = rows.map(
-    (r) => `<div class="msg"><div class="meta">${escapeHtml(r.channel.toUpperCase())} to ${escapeHtml(r.recipient)} · ${new Date(r.created_at).toISOString().replace('T', ' ').slice(0, 16)} UTC</div>
-${r.subject ? `<strong>${escapeHtml(r.subject)}</strong>` : ''}<div class="body">${escapeHtml(r.body)}</div>${safeLink(r.link)}</div>`,
+    (r) => html`<div class="msg"><div class="meta">${r.channel.toUpperCase()} to ${r.recipient} · ${new Date(r.created_at).toISOString().replace('T', ' ').slice(0, 16)} UTC</div>
+${r.subject && html`<strong>${r.subject}</strong>`}<div class="body">${r.body}</div>${safeLink(r.link)}</div>`,
   );
   return sendPage(
     reply,
     200,
     'Outbox',
-    `<h1>Outbox</h1><p class="meta">What the service would have sent: e-mails, SMS and push messages, newest first.</p>${items.join('\n') || '<p>Nothing has been sent yet.</p>'}`,
+    html`<h1>Outbox</h1><p class="meta">What the service would have sent: e-mails, SMS and push messages, newest first.</p>${items.length ? items.map((item, i) => html`${i ? '\n' : ''}${item}`) : html`<p>Nothing has been sent yet.</p>`}`,
   );
 }
 

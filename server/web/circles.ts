@@ -2,6 +2,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Member } from '../db/schema.ts';
 import type { Services } from '../router.ts';
+import { transaction } from '../db/index.ts';
+import { html, type Html } from '../html.ts';
 import { decodeForm } from '../params.ts';
 import { webSession } from './accounts.ts';
 export { WEB_SESSION_COOKIE } from './accounts.ts';
@@ -40,9 +42,6 @@ export const CIRCLE_KINDS: readonly { value: string; label: string }[] = [
 const MAX_NAME = 80;
 const MAX_DESC = 1000;
 const MAX_ADDRESS = 300;
-
-const html = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 /** Stored as the member typed it: the interface escapes names and descriptions when it answers. */
 export function typedText(text: string): string {
@@ -90,10 +89,10 @@ export function checkCircleForm(form: CircleForm, places: Gazetteer): { errors: 
   return { errors, place };
 }
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
+function page(title: string, body: Html): Html {
+  return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${html(title)}</title>
+<title>${title}</title>
 <style>
 body{margin:0;font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#222;background:#f4f5f8}
 header{background:#2e7d5b;color:#fff;padding:14px 16px;font-size:18px;font-weight:600}
@@ -106,29 +105,27 @@ textarea{min-height:96px;resize:vertical}
 .hint{color:#666;font-size:14px}
 button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:6px;background:#2e7d5b;color:#fff;font:inherit;font-weight:600}
 </style></head>
-<body><header>${html(title)}</header><main>${body}</main></body></html>`;
+<body><header>${title}</header><main>${body}</main></body></html>`;
 }
 
-function formPage(form: CircleForm, errors: FormErrors, token: string, places: Place[]): string {
-  const err = (k: keyof CircleForm) => (errors[k] ? `<div class="err" id="${k}-err">${html(errors[k])}</div>` : '');
-  const kinds = CIRCLE_KINDS.map(
-    (k) => `<option value="${html(k.value)}"${k.value === form.community_type ? ' selected' : ''}>${html(k.label)}</option>`,
-  ).join('');
-  const choices = places.map((p) => `<option value="${html(p.description)}"></option>`).join('');
-  const banner = Object.keys(errors).length ? '<p class="banner" role="alert">Please fix the errors!</p>' : '';
+function formPage(form: CircleForm, errors: FormErrors, token: string, places: Place[]): Html {
+  const err = (k: keyof CircleForm) => errors[k] && html`<div class="err" id="${k}-err">${errors[k]}</div>`;
+  const kinds = CIRCLE_KINDS.map((k) => html`<option value="${k.value}"${k.value === form.community_type && html` selected`}>${k.label}</option>`);
+  const choices = places.map((p) => html`<option value="${p.description}"></option>`);
+  const banner = Object.keys(errors).length > 0 && html`<p class="banner" role="alert">Please fix the errors!</p>`;
   return page(
     'Create a Circle',
-    `${banner}<form method="post" action="createcircle" novalidate>
-<input type="hidden" name="token" value="${html(token)}">
+    html`${banner}<form method="post" action="createcircle" novalidate>
+<input type="hidden" name="token" value="${token}">
 <label for="name">Circle name</label>
-<input id="name" name="name" maxlength="${MAX_NAME}" value="${html(form.name)}" autocomplete="off">${err('name')}
+<input id="name" name="name" maxlength="${MAX_NAME}" value="${form.name}" autocomplete="off">${err('name')}
 <label for="community_type">Kind of circle</label>
 <select id="community_type" name="community_type"><option value="">Choose...</option>${kinds}</select>${err('community_type')}
 <label for="address">Address</label>
-<input id="address" name="address" list="places" maxlength="${MAX_ADDRESS}" value="${html(form.address)}" autocomplete="off" placeholder="Start typing, then pick from the list">${err('address')}
+<input id="address" name="address" list="places" maxlength="${MAX_ADDRESS}" value="${form.address}" autocomplete="off" placeholder="Start typing, then pick from the list">${err('address')}
 <datalist id="places">${choices}</datalist>
 <label for="description">Description</label>
-<textarea id="description" name="description" maxlength="${MAX_DESC}">${html(form.description)}</textarea>${err('description')}
+<textarea id="description" name="description" maxlength="${MAX_DESC}">${form.description}</textarea>${err('description')}
 <p class="hint">You will be the owner and administrator of the new circle.</p>
 <button type="submit">Create Circle</button>
 </form>`,
@@ -136,10 +133,10 @@ function formPage(form: CircleForm, errors: FormErrors, token: string, places: P
 }
 
 const notLoggedIn = () =>
-  page('Create a Circle', '<p class="banner" role="alert">You are not logged in here. Go back to the app and open this page again.</p>');
+  page('Create a Circle', html`<p class="banner" role="alert">You are not logged in here. Go back to the app and open this page again.</p>`);
 
-function sendHtml(reply: FastifyReply, status: number, body: string) {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
+function sendHtml(reply: FastifyReply, status: number, body: Html) {
+  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body.markup);
 }
 
 function readForm(req: FastifyRequest): Record<string, string> {
@@ -149,27 +146,35 @@ function readForm(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-function insertCircle(services: Services, member: Member, form: CircleForm, place: Place): number {
+function insertCircle(services: Services, member: Member, form: CircleForm, place: Place): Promise<number> {
   const now = services.now();
   const name = typedText(form.name);
   const displayName = `${member.first_name} ${member.last_name}`.trim();
-  // Synchronous and in one transaction: both rows or neither, and no other request in between.
-  return services.sqlite.transaction(() => {
-    const circle = services.sqlite
-      .prepare(
-        `INSERT INTO circles (name, full_name, community_type, verify_token, owner_id, description, address_full, latitude, longitude, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(name, name, form.community_type, randomBytes(16).toString('hex'), member.id, typedText(form.description), place.description, place.lat, place.lng, now);
-    const circleId = Number(circle.lastInsertRowid);
-    services.sqlite
-      .prepare(
-        `INSERT INTO memberships (circle_id, member_id, status, is_administrator, display_name, joined_at, last_visit_at)
-         VALUES (?, ?, 'A', 1, ?, ?, ?)`,
-      )
-      .run(circleId, member.id, displayName, now, now);
+  // One transaction: both rows or neither.
+  return transaction(services.db, async (trx) => {
+    const circle = await trx
+      .insertInto('circles')
+      .values({
+        name,
+        full_name: name,
+        community_type: form.community_type,
+        verify_token: randomBytes(16).toString('hex'),
+        owner_id: member.id,
+        description: typedText(form.description),
+        address_full: place.description,
+        latitude: place.lat,
+        longitude: place.lng,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const circleId = Number(circle.id);
+    await trx
+      .insertInto('memberships')
+      .values({ circle_id: circleId, member_id: member.id, status: 'A', is_administrator: 1, display_name: displayName, joined_at: now, last_visit_at: now })
+      .execute();
     return circleId;
-  })();
+  });
 }
 
 export function registerCirclePages(app: FastifyInstance, services: Services, places: Gazetteer = localGazetteer): void {
@@ -194,7 +199,7 @@ export function registerCirclePages(app: FastifyInstance, services: Services, pl
       const body = readForm(req);
       const token = formToken(who.sessionId);
       if (!sameToken(body.token ?? '', token)) {
-        return sendHtml(reply, 403, page('Create a Circle', '<p class="banner" role="alert">This form has expired. Please open it again from the app.</p>'));
+        return sendHtml(reply, 403, page('Create a Circle', html`<p class="banner" role="alert">This form has expired. Please open it again from the app.</p>`));
       }
       const form: CircleForm = {
         name: body.name ?? '',
@@ -206,13 +211,13 @@ export function registerCirclePages(app: FastifyInstance, services: Services, pl
       if (Object.keys(errors).length || !place) {
         return sendHtml(reply, 422, formPage(form, errors, token, places.all()));
       }
-      const id = insertCircle(services, who.member, form, place);
+      const id = await insertCircle(services, who.member, form, place);
       // The app closes its browser on the host's home address and goes to its own home screen.
       return reply.header('Cache-Control', 'no-store').redirect(`home?created=${id}`, 303);
     });
 
     scope.get('/m/a/home', async (_req, reply) =>
-      sendHtml(reply, 200, page('Brightwillow', '<p>All done. Going back to the app...</p><p class="hint">You can close this window.</p>')),
+      sendHtml(reply, 200, page('Brightwillow', html`<p>All done. Going back to the app...</p><p class="hint">You can close this window.</p>`)),
     );
   });
 }

@@ -2,7 +2,7 @@ import type { App } from 'vue';
 import type { Config } from './config';
 import type { Bus } from './events';
 import type { Logger } from '../services/logger';
-import { removetags } from './helpers';
+import { removetags } from './escape';
 
 // The one handler of uncaught errors: logged, reported as ajax_failed, and shown in an alert
 // outside store builds. It never stops the app and leaves the screen as it was.

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { getHashParams, htmlDecode, ltrim, removetags, replaceQuote, rtrim } from './helpers';
+import { getHashParams, ltrim, replaceQuote, rtrim } from './helpers';
+import { htmlDecode, removetags } from './escape';
 
 describe('text helpers', () => {
   it.each([

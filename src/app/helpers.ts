@@ -34,14 +34,6 @@ export function rtrim(text: string | null | undefined, pattern = ''): string {
   return stripRun(text ?? '', pattern, false);
 }
 
-/**
- * Escapes typed text before it is sent: the server shows it as markup. "&" goes first, so that
- * typed entities such as "&lt;" read back exactly as typed.
- */
-export function removetags(text: string | null | undefined): string {
-  return (text ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br/>');
-}
-
 /** Puts free text into a quoted argument: every apostrophe becomes &quot;. */
 export function replaceQuote(text: string | null | undefined): string {
   return (text ?? '').replace(/'/g, '&quot;');
@@ -73,16 +65,6 @@ export function getHashParams(text: string | null | undefined): Record<string, s
   const read = (s: string) => legacyEscape(s).replace(/\+/g, ' ');
   for (const m of (text ?? '').matchAll(/([^&;=]+)=?([^&;]*)/g)) out[read(m[1])] = read(m[2]);
   return out;
-}
-
-/** Decodes entities: the value of the text's first node when that is a text node, else "". */
-export function htmlDecode(text: string | null | undefined): string {
-  if (!text) return '';
-  // A template's content is inert: nothing in it loads or runs.
-  const t = document.createElement('template');
-  t.innerHTML = text;
-  const first = t.content.firstChild;
-  return first && first.nodeType === 3 ? (first.nodeValue ?? '') : '';
 }
 
 /** True when the record has no fields of its own. */

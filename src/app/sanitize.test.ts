@@ -2,7 +2,8 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { sanitizeMarkup, escapeHtml } from './sanitize';
+import { sanitizeMarkup } from './sanitize';
+import { escapeHtml } from './escape';
 
 /** Parses sanitised output and lists what could run script or leave the allowed set. */
 function dangers(html: string): string[] {

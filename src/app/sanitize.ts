@@ -56,13 +56,3 @@ export function sanitizeMarkup(html: unknown): string {
   if (text === '') return '';
   return instance().sanitize(text, OPTIONS) as string;
 }
-
-/** Escapes text for use inside markup the app builds itself (text or a quoted attribute). */
-export function escapeHtml(text: unknown): string {
-  return String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}

@@ -1,10 +1,7 @@
-import { removetags } from '../app/helpers';
+import { removetags } from '../app/escape';
 
 // A comment the member has just written is shown at once, before the service's own copy arrives:
 // the typed text is escaped and its addresses become links for the in-app browser.
-
-// One escape for every typed text (ampersands first, so typed entity names survive the trip).
-export { removetags };
 
 const WEB_ADDRESS = /(\b(https?|ftp):\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|])/gim;
 const BARE_WWW = /(^|[^/])(www\.[\S]+(\b|$))/gim;

@@ -2,7 +2,7 @@ import { computed, reactive, watch, type WatchStopHandle } from 'vue';
 import type { Config } from '../app/config';
 import { MAX_ALERT, MAX_PICTURE_BYTES } from '../../contract/limits';
 import { NOT_POLL_ADMIN, PICTURE_TOO_LARGE } from '../../contract/messages';
-import { removetags } from '../app/helpers';
+import { removetags } from '../app/escape';
 import type { CameraFacility, PictureSource } from '../platform/camera';
 import type { Attachment, NewPoll, NewPost, PostFormDraft, PostService } from '../services/post';
 import type { RootStatus } from './root/types';

@@ -3,7 +3,8 @@ import { SELECT_AN_OPTION, VOTE_REGISTERED } from '../../contract/messages';
 import type { CommentRecord, Flag, Id, PostRecord } from '../services/postRecords';
 import type { ChitchatService, Envelope, Params } from '../services/chitchat';
 import type { BoundAction } from '../app/actions';
-import { removetags, typedCommentMarkup } from './commentLinks';
+import { typedCommentMarkup } from './commentLinks';
+import { removetags } from '../app/escape';
 
 // What the controls of a post card and a comment card do: the helpful mark (with birthday wishes
 // and welcomes), writing a comment, voting in a poll and approving a join request. The feed

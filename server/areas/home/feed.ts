@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { prepared, readRow, readRows, type Db } from '../../db/index.ts';
+import { transaction, type Db } from '../../db/index.ts';
+import { prepared, readRow, readRows } from '../../db/sqlite.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { action, type ActionContext, type ActionTable } from '../../router.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow, type Viewer } from './feedRecords.ts';
@@ -290,7 +291,7 @@ export const feedActions: ActionTable = {
   }),
 
   'home/sendsearchedjoinrequest': action(async (ctx) => {
-    spendSendLimit(ctx, 'joinReminder', ctx.member.id);
+    await spendSendLimit(ctx, 'joinReminder', ctx.member.id);
     const cid = ctx.params.id('cid', { label: 'the circle', required: true })!;
     const me = ctx.member;
     const circle = await ctx.db.selectFrom('circles').select(['id', 'name', 'owner_id', 'approved_by_rule']).where('id', '=', cid).executeTakeFirst();
@@ -320,34 +321,37 @@ export const feedActions: ActionTable = {
     const now = ctx.now();
     const who = [me.first_name, me.last_name].filter(Boolean).join(' ');
     const plainCircle = circle.name.replace(/<[^>]*>/g, '');
-    for (const a of list) {
-      await ctx.db
-        .insertInto('notifications')
-        .values({
-          member_id: a.id,
-          type: 'CR',
-          text: `${who} is waiting for your approval to join ${plainCircle}.`,
-          params: `cid=${cid}`,
-          created_by: me.id,
-          circle_id: cid,
-          post_id: null,
-          created_at: now,
-        })
-        .execute();
-      if (a.email) {
-        await ctx.db
-          .insertInto('outbox')
+    // Each approver's notice and e-mail, all or none.
+    await transaction(ctx.db, async (trx) => {
+      for (const a of list) {
+        await trx
+          .insertInto('notifications')
           .values({
-            channel: 'email',
-            recipient: a.email,
             member_id: a.id,
-            subject: `Reminder: ${who} would like to join ${plainCircle}`,
-            body: `${who} asked again to join ${plainCircle}. Open the circle's feed to approve the request.`,
+            type: 'CR',
+            text: `${who} is waiting for your approval to join ${plainCircle}.`,
+            params: `cid=${cid}`,
+            created_by: me.id,
+            circle_id: cid,
+            post_id: null,
             created_at: now,
           })
           .execute();
+        if (a.email) {
+          await trx
+            .insertInto('outbox')
+            .values({
+              channel: 'email',
+              recipient: a.email,
+              member_id: a.id,
+              subject: `Reminder: ${who} would like to join ${plainCircle}`,
+              body: `${who} asked again to join ${plainCircle}. Open the circle's feed to approve the request.`,
+              created_at: now,
+            })
+            .execute();
+        }
       }
-    }
+    });
     return withFields(null, { msg: 'Your request has been sent again.' });
   }),
 };

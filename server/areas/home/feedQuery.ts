@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { readRow, readRows } from '../../db/index.ts';
+import { readRow, readRows } from '../../db/sqlite.ts';
 import { ApiError } from '../../envelope.ts';
 import type { Settings } from '../../settings.ts';
 

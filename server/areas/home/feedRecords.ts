@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { readRows } from '../../db/index.ts';
+import { readRows } from '../../db/sqlite.ts';
 import { textToMarkup } from './memberText.ts';
+import { escapeHtml } from '../../html.ts';
 
 // Pieces of the feed's records shared by every answer that carries posts or comments: the age in
 // words, the member's names and pictures, and the latest comments of a page of posts.
@@ -19,15 +20,15 @@ export function roughTime(now: number, at: number): string {
   return `${Math.floor(age / (365 * DAY))} year(s) ago`;
 }
 
-const escapeName = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
 
 /** A member's full name as markup. */
 export function fullNameMarkup(first: string, last: string): string {
-  return escapeName([first, last].filter((s) => s && s.trim() !== '').join(' '));
+  return escapeHtml([first, last].filter((s) => s && s.trim() !== '').join(' '));
 }
 
 export function nameMarkup(text: string): string {
-  return escapeName(text);
+  return escapeHtml(text);
 }
 
 /** The pictures of a member for the cards: only the member's own one. */

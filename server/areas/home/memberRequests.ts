@@ -3,7 +3,8 @@ import type { ActionContext, ActionTable } from '../../router.ts';
 import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { sendToOutbox } from '../../outbox.ts';
-import { escapeHtml } from '../index/accounts.ts';
+import { escapeHtml } from '../../html.ts';
+import { transaction } from '../../db/index.ts';
 import { validateEmailFormat } from '../../../contract/email.ts';
 import { spendSendLimit } from '../../limits.ts';
 import { existingMember, fullName, shareACircle } from './members.ts';
@@ -30,9 +31,12 @@ async function addusermemberknow(ctx: Ctx) {
     await existingMember(db, id);
     if (!(await shareACircle(db, me.id, id))) throw new ApiError('You can only say you know members of your circles.');
   }
-  for (const id of list) {
-    await db.insertInto('member_knows').values({ member_id: me.id, known_member_id: id, created_at: ctx.now() }).onConflict((oc) => oc.doNothing()).execute();
-  }
+  const now = ctx.now();
+  await db
+    .insertInto('member_knows')
+    .values(list.map((id) => ({ member_id: me.id, known_member_id: id, created_at: now })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   return withFields(null, { msg: 'Saved successfully!' });
 }
 
@@ -81,7 +85,7 @@ async function sendmessage(ctx: Ctx) {
   const emails = [...new Set(splitList(params.str('eids', { max: 20_000 })).map((e) => e.toLowerCase()))];
   if (memberIds.length + emails.length === 0) throw new ApiError('Please add at least one recipient.');
   if (memberIds.length + emails.length > MAX_RECIPIENTS) throw new ApiError(`A message may go to at most ${MAX_RECIPIENTS} recipients.`);
-  spendSendLimit(ctx, 'message', me.id, memberIds.length + emails.length);
+  await spendSendLimit(ctx, 'message', me.id, memberIds.length + emails.length);
   const bad = emails.find((e) => !validateEmailFormat(e));
   if (bad) throw new ApiError(`${bad} is not a valid email address.`);
   const recipients: { memberId: string | null; email: string }[] = [];
@@ -94,21 +98,20 @@ async function sendmessage(ctx: Ctx) {
   }
   for (const e of emails) recipients.push({ memberId: null, email: e });
   const now = ctx.now();
-  const send = ctx.sqlite.transaction(() => {
-    const msg = ctx.sqlite
-      .prepare('INSERT INTO messages (sender_id, mtype, subject, body, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(me.id, 'P', subject, body, now);
-    const add = ctx.sqlite.prepare('INSERT INTO message_recipients (message_id, member_id, email) VALUES (?, ?, ?)');
-    for (const r of recipients) add.run(msg.lastInsertRowid, r.memberId, r.email);
+  await transaction(db, async (trx) => {
+    const msg = await trx.insertInto('messages').values({ sender_id: me.id, mtype: 'P', subject, body, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    await trx
+      .insertInto('message_recipients')
+      .values(recipients.map((r) => ({ message_id: msg.id, member_id: r.memberId, email: r.email })))
+      .execute();
+    for (const r of recipients) {
+      await sendToOutbox(
+        trx,
+        { channel: 'email', recipient: r.email, memberId: r.memberId, subject, body: `${body}\n\nFrom ${fullName(me)}${me.email ? ` (${me.email})` : ''}, sent through Brightwillow.` },
+        now,
+      );
+    }
   });
-  send();
-  for (const r of recipients) {
-    await sendToOutbox(
-      db,
-      { channel: 'email', recipient: r.email, memberId: r.memberId, subject, body: `${body}\n\nFrom ${fullName(me)}${me.email ? ` (${me.email})` : ''}, sent through Brightwillow.` },
-      now,
-    );
-  }
   return withFields(null, { msg: 'Your message was sent successfully.' });
 }
 
@@ -136,32 +139,34 @@ async function emailinvite(ctx: Ctx) {
   const addresses = [...new Set([...fromList, ...splitList(params.str('eid', { max: 20_000 })).map((e) => e.toLowerCase())].filter(Boolean))];
   if (addresses.length === 0) throw new ApiError('Please add at least one email address.');
   if (addresses.length > MAX_RECIPIENTS) throw new ApiError(`You can invite at most ${MAX_RECIPIENTS} people at a time.`);
-  spendSendLimit(ctx, 'invitation', me.id, addresses.length);
+  await spendSendLimit(ctx, 'invitation', me.id, addresses.length);
   const bad = addresses.find((e) => !validateEmailFormat(e));
   if (bad) throw new ApiError(`${bad} is not a valid email address.`);
   const note = params.str('personalnote', { max: 2000 }).trim();
   const now = ctx.now();
   const origin = ownOrigin(ctx);
-  for (const email of addresses) {
-    const token = randomBytes(24).toString('base64url');
-    const code = inviteCode();
-    await db
-      .insertInto('invitations')
-      .values({ circle_id: comid, invited_by: me.id, email, personal_note: note, token, code, invtype: 'E', status: 'P', created_at: now })
-      .execute();
-    const q = new URLSearchParams({ circleId: String(comid), invCode: token, iby: me.id, invtype: 'E', invemail: email });
-    await sendToOutbox(
-      db,
-      {
-        channel: 'email',
-        recipient: email,
-        subject: `${fullName(me)} invites you to join ${membership.name}`,
-        body: `${membership.display_name || fullName(me)} invites you to join ${membership.name} on Brightwillow.${note ? `\n\n${note}` : ''}\n\nYour invitation code: ${code}`,
-        link: `${origin}/m/a/join/joinsearchcircle?${q.toString()}`,
-      },
-      now,
-    );
-  }
+  await transaction(db, async (trx) => {
+    for (const email of addresses) {
+      const token = randomBytes(24).toString('base64url');
+      const code = inviteCode();
+      await trx
+        .insertInto('invitations')
+        .values({ circle_id: comid, invited_by: me.id, email, personal_note: note, token, code, invtype: 'E', status: 'P', created_at: now })
+        .execute();
+      const q = new URLSearchParams({ circleId: String(comid), invCode: token, iby: me.id, invtype: 'E', invemail: email });
+      await sendToOutbox(
+        trx,
+        {
+          channel: 'email',
+          recipient: email,
+          subject: `${fullName(me)} invites you to join ${membership.name}`,
+          body: `${membership.display_name || fullName(me)} invites you to join ${membership.name} on Brightwillow.${note ? `\n\n${note}` : ''}\n\nYour invitation code: ${code}`,
+          link: `${origin}/m/a/join/joinsearchcircle?${q.toString()}`,
+        },
+        now,
+      );
+    }
+  });
   return withFields(null, { msg: 'Invite sent successfully!' });
 }
 

@@ -4,7 +4,7 @@ import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import type { Member } from '../../db/schema.ts';
 import type { Db } from '../../db/index.ts';
-import { escapeHtml } from '../index/accounts.ts';
+import { escapeHtml } from '../../html.ts';
 
 // The member's own record and circles, and the circles of another member.
 

@@ -7,9 +7,10 @@ import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_ALERT, MAX_ATTACHMENTS, MAX_POLL_OPTION, MAX_SUBJECT, MAX_TEXT } from '../../../contract/limits.ts';
 import { NOT_POLL_ADMIN, PICTURE_TOO_LARGE } from '../../../contract/messages.ts';
 import { MAX_UPLOAD_BYTES, sniffType } from '../../uploads.ts';
-import { plainFromTyped } from './memberText.ts';
+import { plainFromTyped, typedAsIs } from './memberText.ts';
 import { sharePageActions } from './sharePages.ts';
 import { spendSendLimit } from '../../limits.ts';
+import { transaction } from '../../db/index.ts';
 
 // Writing posts, polls and alerts, and uploading their pictures. The phone hides what a member
 // may not do; every one of those rules is checked again here.
@@ -26,16 +27,6 @@ const isServiceAdmin = (ctx: ActionContext) => ctx.member.id === ctx.settings.us
 
 /** Special target codes and the kind of circle each reaches ("" reaches every active circle). */
 const SPECIAL_TARGETS: Record<string, string> = { H: 'neighborhood', S: 'school', W: 'work', I: 'interest', C: '' };
-
-const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&amp;': '&', '&quot;': '"', '&#39;': "'", '&nbsp;': ' ' };
-
-/** As plainFromTyped, but blanks at either end stay: an alert is sent exactly as typed. */
-function typedAsIs(sent: string): string {
-  return sent
-    .replace(/\r\n?/g, '\n')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/&(?:lt|gt|amp|quot|#39|nbsp);/g, (e) => ENTITIES[e]);
-}
 
 interface TargetCircle {
   id: number;
@@ -125,26 +116,27 @@ interface NewRow {
   attachment_types: string;
 }
 
-function insertPosts(ctx: ActionContext, rows: NewRow[], poll?: { question: string; type: string; options: string[] }): number[] {
+async function insertPosts(ctx: ActionContext, rows: NewRow[], poll?: { question: string; type: string; options: string[] }): Promise<number[]> {
   const now = ctx.now();
-  const post = ctx.sqlite.prepare(
-    `INSERT INTO posts (circle_id, posted_by, post_type, subject, post_text, is_anonymous, post_to_roles_id, post_to_roles,
-       special_filter, is_mail_announcement, attachment_urls, attachment_types, created_at)
-     VALUES (@circle_id, @posted_by, @post_type, @subject, @post_text, @is_anonymous, 1, 'Everyone',
-       @special_filter, @is_mail_announcement, @attachment_urls, @attachment_types, @created_at)`,
-  );
-  const pollRow = ctx.sqlite.prepare('INSERT INTO polls (post_id, poll_type, question) VALUES (?, ?, ?)');
-  const option = ctx.sqlite.prepare('INSERT INTO poll_options (post_id, position, text) VALUES (?, ?, ?)');
-  return ctx.sqlite.transaction(() =>
-    rows.map((r) => {
-      const id = Number(post.run({ ...r, posted_by: ctx.member.id, created_at: now }).lastInsertRowid);
+  return transaction(ctx.db, async (trx) => {
+    const ids: number[] = [];
+    for (const r of rows) {
+      const { id } = await trx
+        .insertInto('posts')
+        .values({ ...r, posted_by: ctx.member.id, post_to_roles_id: 1, post_to_roles: 'Everyone', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       if (poll) {
-        pollRow.run(id, poll.type, poll.question);
-        poll.options.forEach((text, i) => option.run(id, i + 1, text));
+        await trx.insertInto('polls').values({ post_id: id, poll_type: poll.type, question: poll.question }).execute();
+        await trx
+          .insertInto('poll_options')
+          .values(poll.options.map((text, i) => ({ post_id: id, position: i + 1, text })))
+          .execute();
       }
-      return id;
-    }),
-  )();
+      ids.push(Number(id));
+    }
+    return ids;
+  });
 }
 
 const answer = (ids: number[], rows: NewRow[]) => ({
@@ -154,28 +146,27 @@ const answer = (ids: number[], rows: NewRow[]) => ({
 const memberName = (m: ActionContext['member']) => `${m.first_name} ${m.last_name}`.trim();
 
 /** An emergency alert goes out by e-mail and SMS to every other active member of the circle. */
-function queueAlert(ctx: ActionContext, circle: TargetCircle, postId: number, text: string, anonymous: boolean) {
-  const recipients = ctx.sqlite
-    .prepare(
-      `SELECT m.id, m.email, m.phone FROM memberships s JOIN members m ON m.id = s.member_id
-       WHERE s.circle_id = ? AND s.status = 'A' AND m.status = 'A' AND m.id <> ?`,
-    )
-    .all(circle.id, ctx.member.id) as { id: string; email: string | null; phone: string | null }[];
+async function queueAlert(ctx: ActionContext, circle: TargetCircle, postId: number, text: string, anonymous: boolean) {
+  const recipients = await ctx.db
+    .selectFrom('memberships as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['m.id', 'm.email', 'm.phone'])
+    .where('s.circle_id', '=', circle.id)
+    .where('s.status', '=', 'A')
+    .where('m.status', '=', 'A')
+    .where('m.id', '<>', ctx.member.id)
+    .execute();
   const from = anonymous ? 'A member' : memberName(ctx.member);
   const subject = `Emergency Alert in ${circle.name}`;
   const body = `${from} sent an emergency alert to ${circle.name}:\n${text}`;
   const sms = `Brightwillow Emergency Alert (${circle.name}): ${text}`;
   const link = `#/Brightwillow/chitchat/full/${postId}`;
-  const put = ctx.sqlite.prepare(
-    'INSERT INTO outbox (channel, recipient, member_id, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const now = ctx.now();
-  ctx.sqlite.transaction(() => {
-    for (const r of recipients) {
-      if (r.email) put.run('email', r.email, r.id, subject, body, link, now);
-      if (r.phone) put.run('sms', r.phone, r.id, '', sms, link, now);
-    }
-  })();
+  const created_at = ctx.now();
+  const mails = recipients.flatMap((r) => [
+    ...(r.email ? [{ channel: 'email', recipient: r.email, member_id: r.id, subject, body, link, created_at }] : []),
+    ...(r.phone ? [{ channel: 'sms', recipient: r.phone, member_id: r.id, subject: '', body: sms, link, created_at }] : []),
+  ]);
+  if (mails.length) await ctx.db.insertInto('outbox').values(mails).execute();
 }
 
 function postRows(ctx: ActionContext, circles: TargetCircle[], specialFilter: string) {
@@ -256,7 +247,7 @@ export const postingActions: ActionTable = {
   'home/postchitchat': action(async (ctx) => {
     const { circles, specialFilter } = await resolveTargets(ctx);
     const { postType, message, subject, anonymous } = postRows(ctx, circles, specialFilter);
-    if (postType === 'U') spendSendLimit(ctx, 'alert', ctx.member.id);
+    if (postType === 'U') await spendSendLimit(ctx, 'alert', ctx.member.id);
     if (ctx.params.bool('isMailAnnouncement')) throw new ApiError('Mail announcements are sent with home/mailannouncementonly.');
     const { urls, types } = postType === 'U' ? { urls: '', types: '' } : await readAttachments(ctx);
     const rows: NewRow[] = circles.map((c) => ({
@@ -270,15 +261,15 @@ export const postingActions: ActionTable = {
       attachment_urls: urls,
       attachment_types: types,
     }));
-    const ids = insertPosts(ctx, rows);
-    if (postType === 'U') queueAlert(ctx, circles[0], ids[0], message, anonymous);
+    const ids = await insertPosts(ctx, rows);
+    if (postType === 'U') await queueAlert(ctx, circles[0], ids[0], message, anonymous);
     return answer(ids, rows);
   }),
 
   // The primary service administrator's announcement: e-mails only, no post in the feed.
   'home/mailannouncementonly': action(async (ctx) => {
     if (ctx.member.id !== ctx.settings.user699Id) throw new ApiError(ONLY_SERVICE_ADMINS);
-    spendSendLimit(ctx, 'announcement', ctx.member.id);
+    await spendSendLimit(ctx, 'announcement', ctx.member.id);
     const { circles, specialFilter } = await resolveTargets(ctx);
     const { message, subject } = postRows(ctx, circles, specialFilter);
     const ids = circles.map((c) => c.id);
@@ -330,7 +321,7 @@ export const postingActions: ActionTable = {
         attachment_types: '',
       },
     ];
-    const ids = insertPosts(ctx, rows, { question, type, options });
+    const ids = await insertPosts(ctx, rows, { question, type, options });
     return answer(ids, rows);
   }),
 };

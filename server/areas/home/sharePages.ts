@@ -2,23 +2,22 @@ import type { FastifyReply } from 'fastify';
 import type { ActionContext, ActionTable } from '../../router.ts';
 import { publicAction } from '../../router.ts';
 import type { Member } from '../../db/schema.ts';
+import { html, type Html } from '../../html.ts';
 
 // The pages that shared links open outside the app: a circle's invitation with the shared post,
 // and a business of the ratings directory. Anyone with the link may read them, so they show only
 // what a share gives away: never an anonymous author, never a post of a circle that keeps its
 // posts inside.
 
-const esc = (text: unknown): string => String(text ?? '').replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-
 // Kinds that are shared whatever the circle's setting (welcomes, circle notices and polls).
 const ALWAYS_SHARED = new Set(['W', 'N', 'Q']);
 const CLIP = 600;
 
-function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
-  const html = `<!doctype html>
+function page(reply: FastifyReply, status: number, title: string, body: Html): FastifyReply {
+  const markup = html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)} · Brightwillow</title>
-<meta property="og:title" content="${esc(title)}">
+<title>${title} · Brightwillow</title>
+<meta property="og:title" content="${title}">
 <style>
 body{font-family:-apple-system,Roboto,Helvetica,Arial,sans-serif;margin:0;background:#f4f6f5;color:#1d2b28}
 main{max-width:34rem;margin:0 auto;padding:1.25rem}
@@ -38,7 +37,7 @@ ol{padding-left:1.2rem}
     // The links carry the circle's token: it never leaves as a referrer.
     .header('Referrer-Policy', 'no-referrer')
     .type('text/html; charset=utf-8')
-    .send(html);
+    .send(markup.markup);
 }
 
 const clip = (text: string) => (text.length > CLIP ? `${text.slice(0, CLIP)}…` : text);
@@ -47,8 +46,7 @@ const nameOf = (m: Pick<Member, 'first_name' | 'last_name'> | undefined) => (m ?
 const shortName = (m: Pick<Member, 'first_name' | 'last_name'>) => `${m.first_name} ${m.last_name ? `${m.last_name.charAt(0)}.` : ''}`.trim();
 
 const appLinks = (path: string) =>
-  `<p><a class="button" href="/#/Brightwillow/${esc(path)}">Open in Brightwillow</a>` +
-  `<a class="button plain" href="/#/Brightwillow/signup">Join Brightwillow</a></p>`;
+  html`<p><a class="button" href="/#/Brightwillow/${path}">Open in Brightwillow</a><a class="button plain" href="/#/Brightwillow/signup">Join Brightwillow</a></p>`;
 
 async function sharedPost(ctx: ActionContext<Member | null>, circleId: number, socialShare: string, pid: string) {
   if (!/^\d{1,15}$/.test(pid)) return null;
@@ -71,6 +69,14 @@ async function sharedPost(ctx: ActionContext<Member | null>, circleId: number, s
   return { post, author: nameOf(author), options };
 }
 
+function sharedCard({ post, author, options }: NonNullable<Awaited<ReturnType<typeof sharedPost>>>): Html {
+  return html`<div class="card">${post.post_type === 'U' && html`<p class="alert">Emergency Alert</p>`}${author && html`<p class="meta">${author}</p>`}${
+    post.subject && html`<p class="subject">${post.subject}</p>`
+  }<p class="text">${clip(post.post_text)}</p>${
+    options.length > 0 && html`<ol>${options.map((o) => html`<li>${o}</li>`)}</ol><p class="meta">Submit your vote in Brightwillow.</p>`
+  }</div>`;
+}
+
 async function joinInvitation(ctx: ActionContext<Member | null>) {
   const { params, reply } = ctx;
   const token = params.str('itoken').trim();
@@ -86,7 +92,7 @@ async function joinInvitation(ctx: ActionContext<Member | null>) {
           .executeTakeFirst();
   // The token proves the link came from the circle: a wrong one reveals nothing, not even the name.
   if (!circle || circle.verify_token !== token) {
-    return page(reply, 404, 'Invitation not found', '<h1>This invitation link is not valid</h1><p>Ask the member who shared it for a new link.</p>' + appLinks('index'));
+    return page(reply, 404, 'Invitation not found', html`<h1>This invitation link is not valid</h1><p>Ask the member who shared it for a new link.</p>${appLinks('index')}`);
   }
   const inviterId = params.str('iby').trim();
   const inviter = inviterId
@@ -101,21 +107,10 @@ async function joinInvitation(ctx: ActionContext<Member | null>) {
     : undefined;
   const shared = await sharedPost(ctx, circle.id, circle.social_share, params.str('pid').trim());
 
-  let body = `<p class="meta">${inviter ? `${esc(nameOf(inviter))} invites you to` : 'You are invited to'}</p>`;
-  body += `<h1>Join the "${esc(circle.name)}" Community via Brightwillow</h1>`;
-  if (circle.description) body += `<p>${esc(clip(circle.description))}</p>`;
-  if (shared) {
-    const { post, author, options } = shared;
-    body += '<div class="card">';
-    if (post.post_type === 'U') body += '<p class="alert">Emergency Alert</p>';
-    if (author) body += `<p class="meta">${esc(author)}</p>`;
-    if (post.subject) body += `<p class="subject">${esc(post.subject)}</p>`;
-    body += `<p class="text">${esc(clip(post.post_text))}</p>`;
-    if (options.length) body += `<ol>${options.map((o) => `<li>${esc(o)}</li>`).join('')}</ol><p class="meta">Submit your vote in Brightwillow.</p>`;
-    body += '</div>';
-  }
+  const card = shared && sharedCard(shared);
   const inApp = shared ? `chitchat/full/${shared.post.id}${shared.post.post_type === 'Q' ? '?t=Q' : ''}` : `chitchat/cc/${circle.id}`;
-  return page(reply, 200, `Join ${circle.name}`, body + appLinks(inApp));
+  const body = html`<p class="meta">${inviter ? html`${nameOf(inviter)} invites you to` : 'You are invited to'}</p><h1>Join the "${circle.name}" Community via Brightwillow</h1>${circle.description && html`<p>${clip(circle.description)}</p>`}${card}${appLinks(inApp)}`;
+  return page(reply, 200, `Join ${circle.name}`, body);
 }
 
 async function vendorPage(ctx: ActionContext<Member | null>) {
@@ -132,7 +127,7 @@ async function vendorPage(ctx: ActionContext<Member | null>) {
         .executeTakeFirst()
     : undefined;
   if (!business) {
-    return page(reply, 404, 'Business not found', '<h1>This business is not listed</h1><p>It may have been removed from the ratings directory.</p>' + appLinks('index'));
+    return page(reply, 404, 'Business not found', html`<h1>This business is not listed</h1><p>It may have been removed from the ratings directory.</p>${appLinks('index')}`);
   }
   const ratings = await ctx.db
     .selectFrom('business_ratings as r')
@@ -143,20 +138,20 @@ async function vendorPage(ctx: ActionContext<Member | null>) {
     .execute();
   const avg = ratings.length ? ratings.reduce((n, r) => n + r.rating, 0) / ratings.length : 0;
   const stars = (n: number) => '★'.repeat(Math.round(n)) + '☆'.repeat(5 - Math.round(n));
-  let body = `<h1>${esc(business.name)}</h1>`;
   const kind = [business.category, business.subcategory].filter(Boolean).join(' · ');
-  if (kind) body += `<p class="meta">${esc(kind)}</p>`;
-  if (business.address) body += `<p>${esc(business.address)}</p>`;
-  body += ratings.length
-    ? `<p><span class="stars" aria-hidden="true">${stars(avg)}</span> ${avg.toFixed(1)} out of 5 from ${ratings.length} rating${ratings.length === 1 ? '' : 's'}</p>`
-    : '<p class="meta">No ratings yet.</p>';
-  if (business.description) body += `<p>${esc(clip(business.description))}</p>`;
-  for (const r of ratings.slice(0, 5)) {
-    body += `<div class="card"><p><span class="stars" aria-hidden="true">${stars(r.rating)}</span> ${r.rating}/5 · <span class="meta">${esc(shortName(r))}</span></p>`;
-    if (r.review_text) body += `<p class="text">${esc(clip(r.review_text))}</p>`;
-    body += '</div>';
-  }
-  return page(reply, 200, business.name, body + appLinks('products'));
+  const summary = ratings.length
+    ? html`<p><span class="stars" aria-hidden="true">${stars(avg)}</span> ${avg.toFixed(1)} out of 5 from ${ratings.length} rating${ratings.length === 1 ? '' : 's'}</p>`
+    : html`<p class="meta">No ratings yet.</p>`;
+  const reviews = ratings.slice(0, 5).map(
+    (r) =>
+      html`<div class="card"><p><span class="stars" aria-hidden="true">${stars(r.rating)}</span> ${r.rating}/5 · <span class="meta">${shortName(r)}</span></p>${
+        r.review_text && html`<p class="text">${clip(r.review_text)}</p>`
+      }</div>`,
+  );
+  const body = html`<h1>${business.name}</h1>${kind && html`<p class="meta">${kind}</p>`}${business.address && html`<p>${business.address}</p>`}${summary}${
+    business.description && html`<p>${clip(business.description)}</p>`
+  }${reviews}${appLinks('products')}`;
+  return page(reply, 200, business.name, body);
 }
 
 export const sharePageActions: ActionTable = {

@@ -24,6 +24,7 @@ import {
   NOT_A_REAL_LAST_NAME,
   PASSWORDS_DIFFER,
 } from '../../../contract/messages.ts';
+import { escapeHtml } from '../../html.ts';
 
 // Login, sign-up, address checks, passwords and sign-out.
 
@@ -70,7 +71,7 @@ async function login(ctx: Ctx) {
     // The provider answers for the identity; a failure counts towards the lockout like a wrong password.
     const known = await findMemberByLogin(db, typed);
     const account = known?.id ?? normaliseLogin(typed);
-    member = await guardedAttempt(ctx.sqlite, account, now, () => socialLoginMember(ctx));
+    member = await guardedAttempt(ctx.db, account, now, () => socialLoginMember(ctx));
   } else {
     const pwd = params.str('pwd', { max: 500 });
     if (!pwd) throw new ApiError('Please enter your password.');
@@ -211,7 +212,7 @@ async function phoneemailrqd(ctx: Ctx) {
   const sent = Buffer.from(params.str('phdata', { max: 2000 }));
   const provenBySignup = sent.length === proof.length && timingSafeEqual(sent, proof);
   if (!provenBySignup && ctx.member?.id !== uid) throw new ApiError('Please log in to add an email address to your account.');
-  spendSendLimit(ctx, 'addedEmail', uid);
+  await spendSendLimit(ctx, 'addedEmail', uid);
   const member = await db.selectFrom('members').selectAll().where('id', '=', uid).executeTakeFirst();
   if (!member) throw new ApiError('This account does not exist.');
   if (member.email) throw new ApiError('Your account already has an email address.');
@@ -246,7 +247,7 @@ async function emailpassword(ctx: Ctx) {
   const email = params.str('email', { max: 254 }).trim();
   if (!email) throw new ApiError(ENTER_AN_EMAIL);
   if (!validateEmailFormat(email)) throw new ApiError(INVALID_EMAIL);
-  spendSendLimit(ctx, 'passwordReset', email);
+  await spendSendLimit(ctx, 'passwordReset', email);
   const member = await findMemberByLogin(db, email);
   if (!member || member.status !== 'A') throw new ApiError('We could not find an account with this email address.');
   const now = ctx.now();
@@ -282,7 +283,7 @@ export async function setPassword(services: Services, memberId: string, scramble
   let q = services.db.deleteFrom('sessions').where('member_id', '=', memberId);
   if (keepSession) q = q.where('id', '!=', keepSession);
   await q.execute();
-  clearFailures(services.sqlite, memberId, services.now());
+  await clearFailures(services.db, memberId, services.now());
 }
 
 async function changepassword(ctx: ActionContext) {
@@ -295,7 +296,7 @@ async function changepassword(ctx: ActionContext) {
   if (!hasPassword(member.password_hash)) throw new ApiError(NO_PASSWORD_YET);
   const now = ctx.now();
   // The current password is a password check like a login: it counts towards the lockout.
-  await guardedAttempt(ctx.sqlite, member.id, now, async () => {
+  await guardedAttempt(ctx.db, member.id, now, async () => {
     if (!(await verifyPassword(current, member.password_hash))) throw new ApiError('Your current password is not correct.');
   });
   await setPassword(ctx, member.id, next, ctx.sessionId);
@@ -362,10 +363,6 @@ async function defaultcircles(ctx: Ctx) {
     desc: escapeHtml(c.description),
     link: `join/joinsearchcircle?circleId=${c.id}`,
   }));
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 export const accountActions: ActionTable = {

@@ -7,7 +7,8 @@ import { DEFAULT_PICTURE } from '../../areas/index/accounts.ts';
 // A large feed for the benchmark, beside the demo community, chosen by BRIGHTWILLOW_SEED_SIZE:
 //   client:  one circle with 500 posts (what the phone scrolls through)
 //   service: 100,000 posts over 200 circles (what the service's queries run against)
-// Everything goes in with a few prepared statements inside the seed's one transaction.
+// Everything goes in with a few of SQLite's own prepared statements (bulk seeding is the raw
+// connection's work, see db/sqlite.ts) inside the seed's one transaction, which the caller holds.
 
 export type BenchSize = 'client' | 'service';
 

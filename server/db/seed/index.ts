@@ -1,4 +1,5 @@
 import type { Services } from '../../router.ts';
+import { transaction } from '../index.ts';
 import { defaults } from '../../../contract/defaults.ts';
 import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
@@ -32,15 +33,11 @@ export async function seedOnce(services: Services): Promise<boolean> {
   const done = await services.db.selectFrom('app_settings').select('value').where('key', '=', SEED_MARK).executeTakeFirst();
   if (done) return false;
   // One transaction: a seed cut off half-way leaves nothing behind and runs again next start.
-  services.sqlite.exec('BEGIN');
-  try {
-    if (services.settings.seed === 'none') await seedEmpty(services);
-    else await seedDemo(services);
-    await services.db.insertInto('app_settings').values({ key: SEED_MARK, value: `${services.settings.seed} ${new Date(services.now()).toISOString()}` }).execute();
-    services.sqlite.exec('COMMIT');
-  } catch (e) {
-    services.sqlite.exec('ROLLBACK');
-    throw e;
-  }
+  await transaction(services.db, async (trx) => {
+    const inside = { ...services, db: trx };
+    if (services.settings.seed === 'none') await seedEmpty(inside);
+    else await seedDemo(inside);
+    await trx.insertInto('app_settings').values({ key: SEED_MARK, value: `${services.settings.seed} ${new Date(services.now()).toISOString()}` }).execute();
+  });
   return true;
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Services } from '../../router.ts';
 import type { Db } from '../index.ts';
+import { escapeHtml } from '../../html.ts';
 import {
   BUSY_MEMBER_ID,
   DEMO_ADMIN_CIRCLE_ID,
@@ -19,7 +20,6 @@ import {
 
 const HOUR = 60 * 60_000;
 
-const esc = (t: string) => t.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 const circleName = (id: number) => SEED_CIRCLES.find((c) => c.id === id)?.name ?? '';
 const token = (key: string) => createHash('sha256').update(`brightwillow-invite:${key}`).digest('base64url').slice(0, 32);
 
@@ -66,7 +66,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
   entries.push({
     member: DEMO_MEMBER_ID,
     type: 'CR',
-    text: `<b>Tara Singh</b> wants to join <b>${esc(main)}</b>.`,
+    text: `<b>Tara Singh</b> wants to join <b>${escapeHtml(main)}</b>.`,
     params: notificationParams({ pid: request?.post_id ?? '', cid: DEMO_ADMIN_CIRCLE_ID, uid: PENDING_JOINER_ID, token: request?.token ?? '', comname: main }),
     actionable: 'Y',
     by: PENDING_JOINER_ID,
@@ -100,7 +100,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     entries.push({
       member: DEMO_MEMBER_ID,
       type: 'CI',
-      text: `<b>${fromName}</b> invited you to join <b>${esc(circle.name)}</b>.`,
+      text: `<b>${fromName}</b> invited you to join <b>${escapeHtml(circle.name)}</b>.`,
       params: notificationParams({ itoken, icid: circleId, icn: circle.name, ict: circle.community_type, iemail: DEMO_EMAIL }),
       actionable: 'Y',
       by: who(from),
@@ -159,7 +159,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     entries.push({
       member: DEMO_MEMBER_ID,
       type: 'CP',
-      text: `There is a new post in <b>${esc(circleName(102))}</b>.`,
+      text: `There is a new post in <b>${escapeHtml(circleName(102))}</b>.`,
       required: String(schoolPost.id),
       params: notificationParams({ pid: schoolPost.id }),
       circle: 102,
@@ -172,7 +172,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     entries.push({
       member: DEMO_MEMBER_ID,
       type: 'CP',
-      text: `A new poll is waiting for your vote in <b>${esc(main)}</b>.`,
+      text: `A new poll is waiting for your vote in <b>${escapeHtml(main)}</b>.`,
       required: String(poll.id),
       params: notificationParams({ type: 'q', pid: poll.id }),
       circle: DEMO_ADMIN_CIRCLE_ID,
@@ -225,7 +225,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     {
       member: DEMO_MEMBER_ID,
       type: 'CR',
-      text: `You approved <b>Olivia Park</b>'s request to join <b>${esc(main)}</b>.`,
+      text: `You approved <b>Olivia Park</b>'s request to join <b>${escapeHtml(main)}</b>.`,
       params: notificationParams({ pid: '', cid: DEMO_ADMIN_CIRCLE_ID, uid: who('olivia'), token: '', comname: main }),
       actionable: 'Y',
       done: 'Y',
@@ -252,7 +252,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     {
       member: BUSY_MEMBER_ID,
       type: 'CP',
-      text: `There is a new post in <b>${esc(main)}</b>.`,
+      text: `There is a new post in <b>${escapeHtml(main)}</b>.`,
       circle: DEMO_ADMIN_CIRCLE_ID,
       hoursAgo: 6,
     },

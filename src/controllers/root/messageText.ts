@@ -1,3 +1,5 @@
+import { escapeHtml } from '../../app/escape';
+
 // Member texts arrive as plain text with <br/> tags; these turn them into markup with live links.
 // The results are shown through the sanitising Markup component, never inserted raw.
 
@@ -20,7 +22,6 @@ export function convertMsgToLink(text: string | null | undefined): string | unde
   return out.replace(/\s\|#/g, '<br/>');
 }
 
-const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export interface TagOptions {
   appName: string;
@@ -44,7 +45,7 @@ export function convertTextToTag(text: string | null | undefined, noLink: boolea
       const id = parts[1]?.slice(1, -1) ?? '';
       const replacement = noLink
         ? name
-        : `<a href="#/${opts.appName}/profile/${attr(id)}/" class="name tag-d" name="${attr(id)}">${name}</a>`;
+        : `<a href="#/${opts.appName}/profile/${escapeHtml(id)}/" class="name tag-d" name="${escapeHtml(id)}">${name}</a>`;
       // Spliced by position: a replacement string would read "$" in names as a pattern.
       const at = out.indexOf(group);
       out = out.slice(0, at) + replacement + out.slice(at + group.length);

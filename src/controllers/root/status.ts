@@ -1,5 +1,5 @@
 import { reactive, readonly, type Component } from 'vue';
-import { escapeHtml } from '../../app/sanitize';
+import { escapeHtml } from '../../app/escape';
 import type { LoadingHandle, ModalHandle, Overlays } from '../../app/dialogs';
 import type { PushParams } from '../../app/events';
 import type { ContributionModel, IndexCtrl, RootDeps, RootStatus, StatusState } from './types';

@@ -9,6 +9,7 @@ import globals from 'globals';
 // block that names the rule, so each block lists every restriction of its folder.
 const bridge = { regex: '^@capacitor/|^@aparajita/capacitor-', message: 'Only src/platform/ talks to the phone: use its facility.' };
 const component = { regex: '\\.vue$', message: 'A controller or service never imports a component: the screen hands it over (modals open through the dialogs interface).' };
+const noService = { regex: '(?:^|/)server/', message: 'The app never imports the service: what both use lives in contract/.' };
 const upward = (folder, layers, why) => ({ regex: `^\\.\\./(?:\\.\\./)*(?:${layers.join('|')})(?:/|$)`, message: `${folder} must not import ${why}.` });
 const layer = (files, ...patterns) => ({
   files,
@@ -21,10 +22,15 @@ const layer = (files, ...patterns) => ({
 });
 const layerRules = [
   layer(['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'], bridge),
+  layer(['src/**/*.ts', 'src/**/*.vue'], bridge, noService),
   { files: ['src/platform/**'], rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' } },
-  layer(['src/platform/**/*.ts'], upward('platform/', ['app', 'services', 'controllers', 'templates', 'directives'], 'the layers above it')),
-  layer(['src/services/**/*.ts'], bridge, component, upward('A service', ['controllers', 'templates', 'directives'], 'a controller, template or directive')),
-  layer(['src/controllers/**/*.ts'], bridge, component, upward('A controller', ['templates', 'directives'], 'a template or directive')),
+  layer(['src/platform/**/*.ts'], noService, upward('platform/', ['app', 'services', 'controllers', 'templates', 'directives'], 'the layers above it')),
+  layer(['src/services/**/*.ts'], bridge, component, noService, upward('A service', ['controllers', 'templates', 'directives'], 'a controller, template or directive')),
+  layer(['src/controllers/**/*.ts'], bridge, component, noService, upward('A controller', ['templates', 'directives'], 'a template or directive')),
+  // The app and the service meet only in contract/.
+  layer(['server/**/*.ts', 'contract/**/*.ts'], bridge, { regex: '(?:^|/)src/', message: 'The service never imports the app: what both use lives in contract/.' }),
+  layer(['contract/**/*.ts'], bridge, { regex: '(?:^|/)(?:src|server)/', message: 'The contract imports neither the app nor the service.' }),
+  layer(['server/areas/**/*.ts'], bridge, { regex: '(?:^|/)(?:src|web)/', message: 'An area never imports the app or the web host\'s pages: what both need lives below them.' }),
 ];
 
 export default tseslint.config(

@@ -25,6 +25,10 @@ describe('layer rules', () => {
     ['src/templates/fixture.vue', "import { x } from '@capacitor/share';"],
     ['src/controllers/fixture.ts', "const x = () => import('@capacitor/keyboard');"],
     ['src/services/fixture.ts', "import { x } from '@aparajita/capacitor-secure-storage';"],
+    ['src/services/fixture.ts', "import { x } from '../../server/settings.ts';"],
+    ['server/fixture.ts', "import { x } from '../src/app/config.ts';"],
+    ['server/areas/home/fixture.ts', "import { x } from '../../web/accounts.ts';"],
+    ['contract/fixture.ts', "import { x } from '../server/settings.ts';"],
   ])('%s: %s fails', async (file, code) => {
     const found = await problems(file, file.endsWith('.vue') ? `<script setup lang="ts">\n${code}\n</script>` : code);
     expect(found.length).toBeGreaterThan(0);
@@ -39,6 +43,8 @@ describe('layer rules', () => {
     ['src/templates/fixture.ts', "import x from './modal/dialog.vue';"],
     ['src/app/fixture.ts', "import x from '../templates/modal/dialog.vue';"],
     ['src/controllers/fixture.test.ts', "import x from '../templates/modal/dialog.vue';"],
+    ['server/areas/home/fixture.ts', "import { x } from '../../../contract/limits.ts';"],
+    ['src/services/fixture.ts', "import { x } from '../../contract/limits';"],
   ])('%s: %s passes', async (file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -103,6 +104,8 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
   });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES } });
+  // Parses the web host's session cookie (web/accounts.ts) into request.cookies.
+  await app.register(fastifyCookie);
 
   if (settings.serviceUrl) registerForwarding(app, settings.serviceUrl);
   else registerInterface(app, services, allActions(), contract, { checkAnswers });

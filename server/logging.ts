@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 // Names whose values never reach a log, wherever they appear in a logged object.
 export const SECRET_NAMES = [
   'APPSESSID', 'bwuinfp', 'pwd', 'password', 'newPassword', 'confirmPassword', 'fbtoken',
-  'access_token', 'id_token', 'sessid', 'fbId', 'token', 'cookie', 'authorization',
+  'access_token', 'id_token', 'sessid', 'fbId', 'token', 'cookie', 'cookies', 'authorization',
 ];
 
 const redactPaths = SECRET_NAMES.flatMap((n) => [n, `*.${n}`, `*.*.${n}`, `req.headers.${n.toLowerCase()}`]);

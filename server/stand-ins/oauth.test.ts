@@ -1,4 +1,5 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../app.ts';
 import { readSettings } from '../settings.ts';
@@ -126,6 +127,22 @@ describe('stand-in providers', () => {
     expect(claims).toMatchObject({ iss: `http://${HOST}/oauth/yahoo`, sub: 'YAHOO3ZOEORSTED0301', aud: 'brightwillow-yahoo', given_name: 'Zoë', nickname: 'zoë <<???>>>', email_verified: true });
     const pub = createPublicKey(standInState(app.services).signingKey);
     expect(verify('sha256', Buffer.from(`${head}.${payload}`), pub, Buffer.from(sig, 'base64url'))).toBe(true);
+  });
+
+  it('signs ID tokens that a standard JWT check accepts for their issuer, audience and lifetime only', async () => {
+    const code = (await signIn('google', { pick: '0' })).searchParams.get('code') ?? '';
+    const token = (await exchange('google', code)).body.id_token;
+    const key = createPublicKey(standInState(app.services).signingKey);
+    const { tokenTtlMs, providers } = app.services.settings.oauth;
+    const check = (at: number, over: { issuer?: string; audience?: string } = {}) =>
+      jwtVerify(token, key, { issuer: `http://${HOST}/oauth/google`, audience: providers.google.clientId, algorithms: ['RS256'], currentDate: new Date(at), ...over });
+    const { payload, protectedHeader } = await check(clock);
+    expect(protectedHeader).toEqual({ alg: 'RS256', typ: 'JWT', kid: 'stand-in' });
+    expect(payload).toMatchObject({ sub: '109000000000000000201', email: 'meera.iyer@gmail.test', email_verified: true, gender: 'female' });
+    expect(payload.exp! - payload.iat!).toBe(tokenTtlMs / 1000);
+    await expect(check(clock + tokenTtlMs + 1000)).rejects.toThrow(/"exp"/);
+    await expect(check(clock, { issuer: `http://${HOST}/oauth/yahoo` })).rejects.toThrow(/"iss"/);
+    await expect(check(clock, { audience: providers.yahoo.clientId })).rejects.toThrow(/"aud"/);
   });
 
   it('signs in a typed person with a random id kept behind its password, and a cancel returns access_denied', async () => {

@@ -1,4 +1,5 @@
-import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { SignJWT, type JWTPayload } from 'jose';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { transaction } from '../db/index.ts';
@@ -188,7 +189,6 @@ export function lookUpStandInToken(services: Pick<Services, 'sqlite' | 'now'>, t
 }
 
 const secret = () => randomBytes(32).toString('base64url');
-const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
 
 function isProvider(p: string): p is OAuthProviderKey {
   return (OAUTH_PROVIDERS as readonly string[]).includes(p);
@@ -318,10 +318,10 @@ function issuerOf(redirectUri: string, provider: OAuthProviderKey): string {
   return `${new URL(redirectUri).origin}/oauth/${provider}`;
 }
 
-function idToken(state: StandInState, iss: string, code: IssuedCode, nowMs: number, ttlMs: number): string {
+function idToken(state: StandInState, iss: string, code: IssuedCode, nowMs: number, ttlMs: number): Promise<string> {
   const p = code.identity;
   const now = Math.floor(nowMs / 1000);
-  const claims: Record<string, unknown> = {
+  const claims: JWTPayload = {
     iss,
     sub: p.id,
     aud: code.clientId,
@@ -336,8 +336,7 @@ function idToken(state: StandInState, iss: string, code: IssuedCode, nowMs: numb
   if (p.email) Object.assign(claims, { email: p.email, email_verified: p.email_verified });
   if (p.gender) claims.gender = p.gender;
   if (p.nickname) claims.nickname = p.nickname;
-  const input = `${b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid: 'stand-in' }))}.${b64url(JSON.stringify(claims))}`;
-  return `${input}.${b64url(sign('sha256', Buffer.from(input), state.signingKey))}`;
+  return new SignJWT(claims).setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: 'stand-in' }).sign(state.signingKey);
 }
 
 /** The profile resource in each provider's own shape; the app reads what it needs from it. */
@@ -447,7 +446,7 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
     return back({ code }, () => state.codes.set(code, { ...request, identity, expires: now + CODE_TTL_MS }));
   });
 
-  app.post<{ Params: { provider: string } }>('/oauth/:provider/token', (req, reply) => {
+  app.post<{ Params: { provider: string } }>('/oauth/:provider/token', async (req, reply) => {
     const { provider } = req.params;
     const form = formOf(req);
     const now = services.now();
@@ -461,7 +460,7 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
     if (form.get('client_id') !== code.clientId) return tokenError(reply, 401, 'invalid_client', 'The client does not match the code.');
     if (form.get('redirect_uri') !== code.redirectUri) return tokenError(reply, 400, 'invalid_grant', 'The redirect address does not match.');
     const verifier = form.get('code_verifier') ?? '';
-    if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || b64url(createHash('sha256').update(verifier).digest()) !== code.challenge) {
+    if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || createHash('sha256').update(verifier).digest('base64url') !== code.challenge) {
       return tokenError(reply, 400, 'invalid_grant', 'The PKCE code verifier does not match.');
     }
     const accessToken = secret();
@@ -472,7 +471,7 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
       expires_in: Math.floor(oauth.tokenTtlMs / 1000),
     };
     // The OpenID providers answer with an ID token beside the access token; Facebook does not.
-    if (provider !== 'fb') answer.id_token = idToken(state, issuerOf(code.redirectUri, provider), code, now, oauth.tokenTtlMs);
+    if (provider !== 'fb') answer.id_token = await idToken(state, issuerOf(code.redirectUri, provider), code, now, oauth.tokenTtlMs);
     return reply.header('Cache-Control', 'no-store').send(answer);
   });
 

@@ -24,7 +24,7 @@ describe('index/applogin', () => {
     const cookie = String(r.headers['set-cookie']);
     expect(cookie).toMatch(new RegExp(`^${WEB_SESSION_COOKIE}=[\\w-]+; Path=/m/a/; HttpOnly; SameSite=Lax`));
     const sessionId = cookie.split(';')[0].split('=')[1];
-    const req = { headers: { cookie: `${WEB_SESSION_COOKIE}=${sessionId}` } } as Parameters<typeof webSession>[1];
+    const req = { cookies: { [WEB_SESSION_COOKIE]: sessionId } } as Parameters<typeof webSession>[1];
     expect((await webSession(app.services, req))?.member.email).toBe('demo@brightwillow.test');
     // An absolute address on the service's own origin is the phone builds' form; the loopback
     // names are one origin, and the request's Host (bw.test here) is never taken for it.
@@ -74,7 +74,8 @@ describe('one-time sign-on codes', () => {
   const signOn = (code: string, cookie = '') =>
     app.inject({ method: 'GET', url: `/m/a/index/applogin?code=${encodeURIComponent(code)}&ru=/m/a/createcircle%23native`, headers: cookie ? { cookie } : {} });
   const memberOf = async (setCookie: unknown) => {
-    const req = { headers: { cookie: String(setCookie).split(';')[0] } } as Parameters<typeof webSession>[1];
+    const [name, value] = String(setCookie).split(';')[0].split('=');
+    const req = { cookies: { [name]: value } } as Parameters<typeof webSession>[1];
     return (await webSession(app.services, req))?.member.email;
   };
 

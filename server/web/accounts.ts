@@ -62,17 +62,9 @@ function bodyOf(req: FastifyRequest): ParamRecord {
   return {};
 }
 
-function cookie(req: FastifyRequest, name: string): string {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return '';
-}
-
 /** The member the in-app browser is logged in as, from the web host's cookie. */
-export async function webSession(services: Services, req: FastifyRequest): Promise<{ member: Member; sessionId: string } | null> {
-  const id = cookie(req, WEB_SESSION_COOKIE);
+export async function webSession(services: Services, req: Pick<FastifyRequest, 'cookies'>): Promise<{ member: Member; sessionId: string } | null> {
+  const id = req.cookies[WEB_SESSION_COOKIE] ?? '';
   return id ? findSession(services.sqlite, id, services.now()) : null;
 }
 

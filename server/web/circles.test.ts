@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/index.ts';
 import { readSettings } from '../settings.ts';
@@ -21,6 +22,7 @@ beforeAll(async () => {
   await store.db.insertInto('members').values({ id: MEMBER, first_name: 'Ann', last_name: 'Lee', email: 'ann@x.test', password_hash: 'x', created_at: 1 }).execute();
   cookie = `${WEB_SESSION_COOKIE}=${await createSession(store.db, MEMBER, Date.now(), 'web')}`;
   app = Fastify();
+  await app.register(fastifyCookie);
   const gazetteer = { all: () => PLACES, find: (text: string) => PLACES.filter((p) => p.description.toLowerCase().includes(text.toLowerCase())) };
   registerCirclePages(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now }, gazetteer);
   await app.ready();

@@ -119,6 +119,11 @@ export const PAGE_CIRCLES: PageCircle[] = [
   },
 ];
 
+function displayName(key: string): string {
+  const [, first, last] = PEOPLE.find(([k]) => k === key)!;
+  return `${first} ${last.charAt(0)}.`;
+}
+
 const token = (kind: string, key: string | number) => createHash('sha256').update(`brightwillow-circle-page-${kind}:${key}`).digest('hex').slice(0, 32);
 const BONUS: Record<string, number> = { wren: 4, aria: 2 };
 
@@ -178,7 +183,7 @@ export async function seedCirclePage({ db }: Services): Promise<void> {
           member_id: circlePageMember(key),
           status: 'A',
           is_administrator: c.admins.includes(key) ? 1 : 0,
-          display_name: `${PEOPLE.find(([k]) => k === key)![1]} ${PEOPLE.find(([k]) => k === key)![2].charAt(0)}.`,
+          display_name: displayName(key),
           joined_at: SEED_EPOCH - (200 - n * 5) * DAY,
           last_visit_at: SEED_EPOCH - 3 * DAY,
         })
@@ -193,7 +198,7 @@ export async function seedCirclePage({ db }: Services): Promise<void> {
       member_id: circlePageMember('rowan'),
       status: 'L',
       is_administrator: 1,
-      display_name: 'Rowan H.',
+      display_name: displayName('rowan'),
       joined_at: SEED_EPOCH - 240 * DAY,
       leaving_date: FOUNDER_LEFT_ON,
     })

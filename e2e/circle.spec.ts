@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, type Service } from './support/service';
+import { test as base } from '@playwright/test';
+import { test, expect, startService, type Service } from './support/service';
 import { loginAs, loginAsDemo, screen } from './support/session';
 import type { Services } from '../server/router.ts';
 import { createSession } from '../server/session.ts';
@@ -7,6 +8,12 @@ import { SCREENS } from '../src/app/routeNames.ts';
 import { FULL_CIRCLE_ID, SMALL_CIRCLE_ID, TRIAL_CIRCLE_ID, circlePageLogin as login, circlePageMember as who } from '../server/db/seed/circlePage.ts';
 import { LEAVE_TEXT } from '../src/services/leaveCircle.ts';
 import { FOUNDER_LEAVING, ONLY_FOUNDER_OVERRIDES } from '../server/areas/home/circlePage.ts';
+import { DEMO_EMAIL, DEMO_MEMBER_ID } from '../server/db/seed/community.ts';
+import { readSettings } from '../server/settings.ts';
+import type { App } from '../server/app.ts';
+import { plant, type Planted } from './safety/attacker.ts';
+import { payloads, PLAIN_TEXTS } from './safety/corpus.ts';
+import { dangerousMarkup, installProbes } from './safety/probes.ts';
 
 // The circle page as a member and as a visitor, and leaving a circle.
 
@@ -191,4 +198,55 @@ test.describe('leaving a circle', () => {
     const row = await servicesOf(service).db.selectFrom('memberships').select('status').where('member_id', '=', who('ugo')).where('circle_id', '=', SMALL_CIRCLE_ID).executeTakeFirst();
     expect(row?.status).toBe('A');
   });
+});
+
+// The hostile corpus in a service of its own: a circle made through the interface with a hostile
+// name and description, and its member's names hostile too. Names cannot be typed hostile at
+// sign-up (the service refuses them), so the test writes them into that service's database.
+const hostileTest = base.extend<{ hostile: { service: Service; planted: Planted } }, { hostileWorker: { service: Service; planted: Planted } }>({
+  hostileWorker: [
+    async ({}, use) => {
+      const service = await startService();
+      const planted = await plant(service.url, service.app as App, readSettings().demoPassword);
+      await use({ service, planted });
+      await service.app.close();
+    },
+    { scope: 'worker' },
+  ],
+  hostile: async ({ hostileWorker }, use) => use(hostileWorker),
+  baseURL: async ({ hostileWorker }, use) => use(hostileWorker.service.url),
+});
+
+hostileTest('hostile circle names, descriptions and member names show inert on the circle page', async ({ page, hostile }) => {
+  hostileTest.setTimeout(120_000);
+  const { service, planted } = hostile;
+  const { db } = servicesOf(service);
+  const all = payloads(new URL(service.url).origin);
+  const text = (id: string) => all.find((p) => p.id === id)!.text;
+  const plainName = PLAIN_TEXTS[1];
+  await db.updateTable('members').set({ first_name: text('attr-break'), last_name: text('svg-onload'), bonus_points: 3 }).where('id', '=', DEMO_MEMBER_ID).execute();
+  await db.updateTable('memberships').set({ display_name: plainName }).where('member_id', '=', DEMO_MEMBER_ID).where('circle_id', '=', planted.circleId).execute();
+  await db
+    .insertInto('invitations')
+    .values({ circle_id: planted.circleId, invited_by: DEMO_MEMBER_ID, email: 'friend@example.test', token: 'hostile-invite', code: 'hostile1', status: 'P', created_at: Date.now() })
+    .execute();
+
+  const probes = await installProbes(page);
+  await loginAs(page, DEMO_EMAIL, readSettings().demoPassword);
+  await openCircle(page, planted.circleId);
+  const s = screen(page);
+  await expect(s.locator('.cp-name')).toHaveText(planted.circleName);
+  await expect(s.locator('.cp-title')).toHaveText(planted.circleName);
+  await expect(s.locator('.cp-newest')).toContainText(plainName);
+  await expect(s.locator('.cp-admins')).toContainText(`${text('attr-break')} ${text('svg-onload')}`);
+  await expect(s.locator('.cp-inviters .cp-rank')).toContainText(text('attr-break'));
+  await expect(s.locator('.cp-contributors .cp-rank')).toContainText(text('attr-break'));
+  await s.getByText('show more').click();
+  await expect(s.locator('.cp-about')).toContainText(text('img-onerror'));
+  await page.waitForTimeout(500);
+  const found = await probes.read();
+  expect(found.ran, 'payloads ran on the circle page').toEqual([]);
+  expect(found.violations, 'policy violations on the circle page').toEqual([]);
+  expect(found.errors, 'script errors on the circle page').toEqual([]);
+  expect(await dangerousMarkup(page), 'script-bearing markup on the circle page').toEqual([]);
 });

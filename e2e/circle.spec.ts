@@ -33,15 +33,24 @@ function circleRequests(page: Page): { path: string; body: URLSearchParams }[] {
   return seen;
 }
 
-/** Opens a circle's page as a link in the service's markup does (the app's link handling pushes the screen). */
-async function openCircle(page: Page, id: number | string) {
-  await page.evaluate((href) => {
-    const a = document.createElement('a');
-    a.href = href;
-    a.textContent = 'circle link';
-    document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content')?.appendChild(a);
-    a.click();
-  }, `#/Brightwillow/circle/${id}`);
+/**
+ * Opens a circle's page as a link in the service's markup does, an address or a circle name
+ * (class "cname" with the circle's id); the app's link handling pushes the screen.
+ */
+async function openCircle(page: Page, id: number | string, as: 'address' | 'cname' = 'address') {
+  await page.evaluate(
+    ([cid, kind]) => {
+      const a = document.createElement('a');
+      if (kind === 'cname') {
+        a.className = 'cname';
+        a.setAttribute('cid', cid);
+      } else a.href = `#/Brightwillow/circle/${cid}`;
+      a.textContent = 'circle link';
+      document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content')?.appendChild(a);
+      a.click();
+    },
+    [String(id), as],
+  );
   await expect(screen(page).locator('.cp-name')).toBeVisible();
 }
 
@@ -77,7 +86,7 @@ test.describe('the circle page', () => {
     await expect(founder.locator('a')).toHaveCount(0);
     await expect(founder.locator('[title]').first()).toHaveAttribute('title', /^Rowan Hale left this circle on [A-Z][a-z]{2} \d+, \d{4}$/);
     await expect(s.getByText('Administrators Only')).toBeVisible();
-    await expect(s.locator('.cp-admins')).toContainText('Wren Ashby, Aria Bennett, Rowan Hale');
+    await expect(s.locator('.cp-admins')).toHaveText(/^Administrators\s*Wren Ashby, Aria Bennett$/);
     await expect(s.getByText('Members (19)')).toBeVisible();
     const faces = s.locator('.cp-strip img');
     await expect(faces).toHaveCount(19);
@@ -104,7 +113,8 @@ test.describe('the circle page', () => {
 
   test('a circle of 20 members is no trial', async ({ page }) => {
     await loginAs(page, login('wren'));
-    await openCircle(page, FULL_CIRCLE_ID);
+    await openCircle(page, FULL_CIRCLE_ID, 'cname');
+    await expect(page).toHaveURL(new RegExp(`#/Brightwillow/circle/${FULL_CIRCLE_ID}$`));
     await expect(screen(page).getByText('Members (20)')).toBeVisible();
     await expect(screen(page).locator('.cp-trial')).toHaveCount(0);
     await expect(screen(page).getByText('Any Member')).toBeVisible();

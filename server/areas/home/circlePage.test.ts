@@ -60,13 +60,10 @@ describe('home/getcircledetails', () => {
     });
     expect(c.leaving_date).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
     expect(c.description).toContain('<br');
-    // The founder who left is listed last among the administrators, with the day.
     expect(d.admins.map((p) => [p.full_name, p.amiactiveincircle])).toEqual([
       ['Wren Ashby', 'A'],
       ['Aria Bennett', 'A'],
-      ['Rowan Hale', 'L'],
     ]);
-    expect(d.admins[2].leaving_date).toBe(c.leaving_date);
     expect(d.members).toHaveLength(19);
     expect(d.members.every((p) => p.user_id && p.amiactiveincircle === 'A')).toBe(true);
     expect(d.newmembers.map((p) => p.display_name)[0]).toBe('Soren D.');
@@ -142,7 +139,8 @@ describe('global/leavecircle', () => {
 
   it('lets the founder leave anyway; the longest active member then administers the circle', async () => {
     expect((await leave(who('vera'), 'Y')).isSuccess).toBe(true);
-    expect((await membership(who('vera'), SMALL_CIRCLE_ID))?.status).toBe('L');
+    // The founder keeps no administration to come back to.
+    expect(await membership(who('vera'), SMALL_CIRCLE_ID)).toMatchObject({ status: 'L', is_administrator: 0 });
     expect(await membership(who('yusuf'), SMALL_CIRCLE_ID)).toMatchObject({ status: 'A', is_administrator: 1 });
     expect((await membership(who('zoe'), SMALL_CIRCLE_ID))?.is_administrator).toBe(0);
     const page = await details(who('zoe'), SMALL_CIRCLE_ID);

@@ -110,8 +110,7 @@ async function getcircledetails(ctx: Ctx) {
 
   const admins = await people(db, id)
     .where('ms.is_administrator', '=', 1)
-    .where('ms.status', 'in', ['A', 'L'])
-    .orderBy(sql`ms.status = 'A'`, 'desc')
+    .where('ms.status', '=', 'A')
     .orderBy('ms.joined_at')
     .orderBy('ms.id')
     .execute();
@@ -250,7 +249,8 @@ async function leavecircle(ctx: Ctx) {
     // Only the session's own membership: the phone names the circle, never the member.
     const left = await trx
       .updateTable('memberships')
-      .set({ status: 'L', leaving_date: now })
+      // A left member keeps no administration: coming back later must not bring it back.
+      .set({ status: 'L', leaving_date: now, is_administrator: 0 })
       .where('circle_id', '=', id)
       .where('member_id', '=', me.id)
       .where('status', '=', 'A')

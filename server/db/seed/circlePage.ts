@@ -197,7 +197,7 @@ export async function seedCirclePage({ db }: Services): Promise<void> {
       circle_id: TRIAL_CIRCLE_ID,
       member_id: circlePageMember('rowan'),
       status: 'L',
-      is_administrator: 1,
+      is_administrator: 0,
       display_name: displayName('rowan'),
       joined_at: SEED_EPOCH - 240 * DAY,
       leaving_date: FOUNDER_LEFT_ON,

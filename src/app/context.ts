@@ -25,6 +25,8 @@ import { createCamera, type CameraFacility } from '../platform/camera';
 import { createFiles, type FilesFacility } from '../platform/files';
 import { createClipboard, type ClipboardFacility } from '../platform/clipboard';
 import { createShare, type ShareFacility } from '../platform/share';
+import { createCircleService, type CircleService } from '../services/circle';
+import { createLeaveCirclesService, type LeaveCirclesService } from '../services/leaveCircle';
 
 // Creates every shared service once, on first use, with its dependencies. Tests build their
 // own context (or the single service) with fakes instead.
@@ -116,6 +118,10 @@ export function createContext(opts: ContextOptions = {}) {
   const camera = lazy(() => createCamera(!isDesktop, { readAsDataUrl: (path) => files().readAsDataUrl(path) }));
   const clipboard = lazy(() => createClipboard(!isDesktop));
   const share = lazy(() => createShare(!isDesktop, clipboard()));
+  const circleservice = lazy(() => createCircleService({ request: request() }));
+  const leaveCircles = lazy(() =>
+    createLeaveCirclesService({ leaveCircle: (p) => chitchat().leaveCircle(p), bus, applicationErrorMsg: () => config.applicationErrorMsg }),
+  );
 
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));
@@ -187,6 +193,12 @@ export function createContext(opts: ContextOptions = {}) {
     },
     get share(): ShareFacility {
       return share();
+    },
+    get circleservice(): CircleService {
+      return circleservice();
+    },
+    get LeaveCirclesService(): LeaveCirclesService {
+      return leaveCircles();
     },
   };
   return ctx;

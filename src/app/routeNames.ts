@@ -17,6 +17,7 @@ export const SCREENS = [
   'emergency',
   'chitchat-full',
   'chitchat',
+  'circle',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

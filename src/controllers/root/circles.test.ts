@@ -67,7 +67,7 @@ describe('member circles', () => {
     expect(f.stores.get('homeCircleCache').get('latestCircles')).toBeUndefined();
   });
 
-  it('drops the member record after leaving a circle, so the next load asks the server', async () => {
+  it('fetches the member record afresh after leaving a circle, before going home, and stays logged in', async () => {
     const f = createFixture({ reply: withRecord({ circles }) });
     f.logIn();
     await f.root.getUserCircles(false);
@@ -75,9 +75,11 @@ describe('member circles', () => {
     expect(f.calls.filter((c) => c.url === 'home/getuserdetails')).toHaveLength(1);
     f.bus.emit('handleLeave', { data: null });
     expect(f.root.showActionStatus).toHaveBeenCalledWith('S', 'You are not part of this circle now.');
-    expect(f.went()).toEqual(['/Brightwillow/home']);
-    await f.root.getUserCircles(true);
+    await vi.waitFor(() => expect(f.went()).toEqual(['/Brightwillow/home']));
     expect(f.calls.filter((c) => c.url === 'home/getuserdetails')).toHaveLength(2);
+    // Dropping the record would read as a sign-out: the next requests would carry no credentials.
+    expect(f.context.authservice.isLoggedIn()).toBe(true);
+    expect(f.accountHistory.userCache.get('me')).toBeDefined();
   });
 
   it('gives an empty position, never a failure, when the phone has none', async () => {

@@ -12,11 +12,12 @@ export function createRootCircles(root: IndexCtrl, { context }: RootDeps, member
   const { config, logger, bus } = context;
 
   bus.on('handleLeave', () => {
-    // The next load must fetch the member record afresh.
-    context.accountHistory.userCache.remove('me');
     root.showActionStatus('S', 'You are not part of this circle now.');
-    // A root navigation: the cached screens of the circle go with it.
-    root.goToRoot('home');
+    // The member record is fetched afresh rather than dropped: without it the session reads as
+    // signed out and the next requests carry no credentials. Home follows once the circles are
+    // known, as a root navigation, so the cached screens of the circle go with it.
+    const home = () => root.goToRoot('home');
+    root.getUserCircles(true).then(home, home);
   });
 
   return {

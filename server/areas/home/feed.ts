@@ -6,6 +6,7 @@ import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, typ
 import { checkFilter, pageIds, serviceAdminIds, type FeedRequest, type Tab } from './feedQuery.ts';
 import { textToMarkup } from './memberText.ts';
 import { spendSendLimit } from '../../limits.ts';
+import { joinRequested } from '../../notifier.ts';
 import { DEFAULT_FEED_FILTER, FEED_PAGE_ROWS } from '../../../contract/limits.ts';
 
 // Reading a circle's feed, counting views, and repeating a join request that waits for approval.
@@ -320,20 +321,8 @@ export const feedActions: ActionTable = {
     const now = ctx.now();
     const who = [me.first_name, me.last_name].filter(Boolean).join(' ');
     const plainCircle = circle.name.replace(/<[^>]*>/g, '');
+    joinRequested(ctx, cid, me.id);
     for (const a of list) {
-      await ctx.db
-        .insertInto('notifications')
-        .values({
-          member_id: a.id,
-          type: 'CR',
-          text: `${who} is waiting for your approval to join ${plainCircle}.`,
-          params: `cid=${cid}`,
-          created_by: me.id,
-          circle_id: cid,
-          post_id: null,
-          created_at: now,
-        })
-        .execute();
       if (a.email) {
         await ctx.db
           .insertInto('outbox')

@@ -12,6 +12,7 @@ import { ownOrigin } from './members.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime } from './feedRecords.ts';
 import { spendSendLimit } from '../../limits.ts';
+import { commented, requestApproved } from '../../notifier.ts';
 
 // Taking part in a circle's feed: helpful marks, comments, poll votes, approvals, reports and
 // deletions, e-mail switches, touches, and the lists of likers and viewers. The phone only
@@ -186,6 +187,7 @@ async function postComment(ctx: ActionContext) {
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.updateTable('posts').set({ last_comment_at: now }).where('id', '=', post.id).execute();
+  commented(ctx, post.id, member.id);
   await mailComment(db, post, standing.circle, member, text, appLink(ctx, `chitchat/full/${post.id}`), now);
   return newCommentAnswer(added.id, member, standing);
 }
@@ -228,7 +230,7 @@ async function approveRequest(ctx: ActionContext) {
     const post = await livePost(trx, postId, circleId);
     if (post.post_type !== 'A') throw new ApiError('This join request has already been answered.');
     const standing = await activeIn(trx, member, post.circle_id);
-    if (!standing.isAdmin) throw new ApiError('Only the circle\u2019s administrators can approve join requests.');
+    if (!standing.isAdmin && standing.circle.approved_by_rule !== '1') throw new ApiError('Only the circle\u2019s administrators can approve join requests.');
     // The request shown by this card; one recorded without its card is found by circle and member.
     const request = await trx
       .selectFrom('join_requests')
@@ -258,6 +260,7 @@ async function approveRequest(ctx: ActionContext) {
       .values({ post_id: post.id, circle_id: post.circle_id, commented_by: member.id, comment_text: '', comment_type: 'W', created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
+    requestApproved(ctx, post.circle_id, uid, member.id);
     const joined = await trx.selectFrom('members').select('email').where('id', '=', uid).executeTakeFirst();
     if (joined?.email) {
       const body = `${fullName(member)} approved your request to join ${standing.circle.name}.`;

@@ -10,6 +10,7 @@ import { isOwnAddress, ownOrigin as serviceOrigin } from '../../origin.ts';
 import { escapeHtml } from '../index/accounts.ts';
 import { validateEmailFormat } from '../../../src/services/authChecks.ts';
 import { spendSendLimit } from '../../limits.ts';
+import { invited, unseenCount } from '../../notifier.ts';
 
 // The member's own record, circles, short links and the member requests of the app.
 
@@ -68,19 +69,6 @@ export async function memberCircles(db: Db, memberId: string) {
   }));
 }
 
-export async function unreadNotificationCount(db: Db, memberId: string): Promise<number> {
-  const row = await db
-    .selectFrom('notifications as n')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('n.member_id', '=', memberId)
-    .where('n.is_read', '=', 0)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('notification_dismissals as d').select('d.notification_id').whereRef('d.notification_id', '=', 'n.id').where('d.member_id', '=', memberId))),
-    )
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 async function getuserdetails(ctx: Ctx) {
   const { db, member: me } = ctx;
   let appVersions: Record<string, string> = {};
@@ -119,7 +107,7 @@ async function getuserdetails(ctx: Ctx) {
     hasNoClsfd: me.has_no_clsfd === 1,
     push: me.push_on === 1,
   };
-  return withFields(data, { notifications: [{ notif_count: await unreadNotificationCount(db, me.id) }] });
+  return withFields(data, { notifications: [{ notif_count: unseenCount(ctx.sqlite, me.id) }] });
 }
 
 async function getusercirclesforapp(ctx: Ctx) {
@@ -429,6 +417,7 @@ async function emailinvite(ctx: Ctx) {
       .insertInto('invitations')
       .values({ circle_id: comid, invited_by: me.id, email, personal_note: note, token, code, invtype: 'E', status: 'P', created_at: now })
       .execute();
+    invited(ctx, { circleId: comid, invitedBy: me.id, email, token });
     const q = new URLSearchParams({ circleId: String(comid), invCode: token, iby: me.id, invtype: 'E', invemail: email });
     await sendToOutbox(
       db,

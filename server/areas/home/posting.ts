@@ -10,6 +10,7 @@ import { MAX_UPLOAD_BYTES, sniffType } from '../../uploads.ts';
 import { plainFromTyped } from './memberText.ts';
 import { sharePageActions } from './sharePages.ts';
 import { spendSendLimit } from '../../limits.ts';
+import { postAdded } from '../../notifier.ts';
 
 // Writing posts, polls and alerts, and uploading their pictures. The phone hides what a member
 // may not do; every one of those rules is checked again here.
@@ -142,6 +143,7 @@ function insertPosts(ctx: ActionContext, rows: NewRow[], poll?: { question: stri
         pollRow.run(id, poll.type, poll.question);
         poll.options.forEach((text, i) => option.run(id, i + 1, text));
       }
+      postAdded(ctx, id);
       return id;
     }),
   )();

@@ -17,6 +17,7 @@ export const SCREENS = [
   'emergency',
   'chitchat-full',
   'chitchat',
+  'notifications',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

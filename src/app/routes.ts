@@ -32,6 +32,7 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/chitchat/full/:id`, name: routeName('chitchat-full'), component: () => import('../templates/full.vue') },
   // The feed: tab cc, r or q, and a circle (none: all the member's circles, as in chitchat/cc/).
   { path: `${APP}/chitchat/:type/:cid?`, name: routeName('chitchat'), component: () => import('../templates/chitchat.vue') },
+  { path: `${APP}/notifications`, name: routeName('notifications'), component: () => import('../templates/notifications.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

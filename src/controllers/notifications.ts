@@ -83,6 +83,15 @@ export function getPostId(n: NotificationRecord): string {
 /** The phone shows the text as markup: the service's escaped tags come back to life. */
 export const decodeText = (text: string): string => String(text ?? '').replace(/&lt;/g, '<').replace(/&gt;/g, '>');
 
+/** Markup as the words it shows, for comparing texts. */
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const plainOf = (markup: string): string =>
+  String(markup ?? '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#\d+|\w+);/g, (m, e: string) => (e.startsWith('#') ? String.fromCharCode(Number(e.slice(1))) : (ENTITIES[e] ?? m)))
+    .replace(/\s+/g, ' ')
+    .trim();
+
 /** The label of an entry's action area; "" when it has none. */
 export function isActionCompleted(n: NotificationRecord): string {
   const open = n.actionable === 'Y' && n.mark_done !== 'Y';
@@ -199,6 +208,8 @@ export function createNotificationsCtrl(root: IndexCtrl, context: Context, opts:
     nameIsLinked,
     busy,
     postLink: (n: NotificationRecord) => `#/${context.config.appName}/chitchat/full/${getPostId(n)}`,
+    /** The text names the member already: a name line without a link would only repeat it. */
+    nameInText: (n: NotificationRecord) => !!n.full_name && plainOf(n.text).includes(plainOf(n.full_name)),
     profileLink: (n: NotificationRecord) => (opts.hasScreen('profile') && nameIsLinked(n) ? root.getProfilePageUrl(n.created_by ?? '', n.cid ?? '') : ''),
 
     checkAction(n: NotificationRecord) {

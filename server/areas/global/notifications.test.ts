@@ -153,6 +153,24 @@ describe('comments, posts and the list', () => {
     expect(new Set([...first.data, ...second.data].map((e) => e.id)).size).toBe(first.totalrows);
   });
 
+  it('a poll reaches the whole circle, so polls count against their own sending limit', () => {
+    const entries = () => sqlite().prepare("SELECT count(*) FROM notifications WHERE type = 'CP' AND post_id = 40").pluck().get() as number;
+    const before = entries();
+    const refusals: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      try {
+        postAdded(ctx(), 40);
+      } catch (e) {
+        refusals.push((e as Error).message);
+      }
+    }
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(refusals[0]).toMatch(/too many polls/);
+    // A refused poll raises nothing.
+    const others = sqlite().prepare("SELECT count(*) FROM memberships WHERE circle_id = 1 AND status = 'A' AND member_id <> ?").pluck().get(ANN) as number;
+    expect(entries() - before).toBe((6 - refusals.length) * others);
+  });
+
   it('an anonymous cause names no actor to an ordinary member; an authority member sees the name', async () => {
     raise(ctx(), [BOB, SAM].map((member) => ({ member, type: 'CP', text: 'An anonymous member posted.', by: ANN, circle: 1, post: 30, anonymous: true })));
     const seen = (await list(BOB)).data[0];

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, startService, type Service } from './support/service';
 import { demoPassword, loginAs, loginAsDemo, screen } from './support/session';
@@ -183,6 +184,13 @@ test.describe('notifications', () => {
     await openList(authority);
     await expect(entry(authority, 'An anonymous member sent an emergency alert').first().locator('.nt-name')).toHaveText('Ben Carter');
     await other.close();
+  });
+
+  test('the list passes axe', async ({ page }) => {
+    await loginAsDemo(page);
+    await openList(page);
+    const result = await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze();
+    expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.html}`)).toEqual([]);
   });
 
   test('a failed load shows the red message and Try again, never the empty text', async ({ page }) => {

@@ -23,6 +23,8 @@ export const SEND_LIMITS = {
   report: { perMinute: 30, perDay: 200, what: 'reports' },
   approval: { perMinute: 60, perDay: 1000, what: 'approvals' },
   alert: { perMinute: 5, perDay: 30, what: 'emergency alerts' },
+  // Per request: a new poll is pushed to every member of the circle.
+  poll: { perMinute: 5, perDay: 30, what: 'polls' },
   announcement: { perMinute: 5, perDay: 20, what: 'announcements' },
   // Keyed by the address asked for (no session): the mailbox is what is protected.
   passwordReset: { perMinute: 3, perDay: 10, what: 'reset e-mails' },

@@ -10,6 +10,7 @@ import { feedActions } from './home/feed.ts';
 import { interactionActions } from './home/interactions.ts';
 import { postingActions } from './home/posting.ts';
 import { circleActions } from './join/circles.ts';
+import { notificationActions } from './global/notifications.ts';
 import { circlePageActions } from './home/circlePage.ts';
 
 // Every action of the interface; a path handled twice stops the service at start.
@@ -27,5 +28,6 @@ export function allActions(): Map<string, Action> {
     interactionActions,
     postingActions,
     circlePageActions,
+    notificationActions,
   ]);
 }

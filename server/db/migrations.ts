@@ -594,6 +594,22 @@ export const migrations: Migration[] = [
         CREATE UNIQUE INDEX reports_once ON reports(member_id, post_id, ifnull(comment_id, 0)) WHERE is_deletion = 0;
       `),
   },
+  {
+    id: 12,
+    name: 'members going to an event, and notifications by the post they name',
+    // An event invitation's "Join" records the member here; an entry is found by its post when
+    // the phone reports the action done.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE event_attendees (
+          post_id INTEGER NOT NULL REFERENCES posts(id),
+          member_id TEXT NOT NULL REFERENCES members(id),
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (post_id, member_id)
+        );
+        CREATE INDEX notifications_post ON notifications(member_id, post_id);
+      `),
+  },
 ];
 
 /**

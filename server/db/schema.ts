@@ -335,6 +335,13 @@ export interface NotificationDismissalsTable {
   dismissed_at: number;
 }
 
+/** Members who said they are going to an event (an "E" post). */
+export interface EventAttendeesTable {
+  post_id: number;
+  member_id: string;
+  created_at: number;
+}
+
 export interface BusinessClassificationsTable {
   /** `catid` of an entity kind; 1 is a local business. */
   id: number;
@@ -612,6 +619,7 @@ export interface Database {
   invite_links: InviteLinksTable;
   notifications: NotificationsTable;
   notification_dismissals: NotificationDismissalsTable;
+  event_attendees: EventAttendeesTable;
   business_classifications: BusinessClassificationsTable;
   business_categories: BusinessCategoriesTable;
   business_subcategories: BusinessSubcategoriesTable;

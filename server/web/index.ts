@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../router.ts';
 import { registerAccountPages } from './accounts.ts';
 import { registerCirclePages } from './circles.ts';
+import { registerEventPages } from './events.ts';
 import { registerOAuthStandIns } from '../stand-ins/oauth.ts';
 import { registerPlacesStandIn } from '../stand-ins/places.ts';
 
@@ -9,6 +10,7 @@ import { registerPlacesStandIn } from '../stand-ins/places.ts';
 export function registerPages(app: FastifyInstance, services: Services): void {
   registerAccountPages(app, services);
   registerCirclePages(app, services);
+  registerEventPages(app, services);
   registerOAuthStandIns(app, services);
   registerPlacesStandIn(app, services);
 }

@@ -15,6 +15,7 @@ import { platformName } from '../platform/native';
 import { createChitchatService, type ChitchatService } from '../services/chitchat';
 import { createAuthService, type AuthService } from '../services/auth';
 import { createUserService, type UserService } from '../services/user';
+import { createNotificationsService, type NotificationsService } from '../services/notifications';
 import { createLocation, type LocationService } from '../services/location';
 import { createPushService, type PushService } from '../services/push';
 import { createPosition, type PositionFacility } from '../platform/position';
@@ -107,6 +108,7 @@ export function createContext(opts: ContextOptions = {}) {
     }),
   );
   const userservice = lazy(() => createUserService({ request: request(), accountHistory: accountHistory(), now: opts.now }));
+  const notifications = lazy(() => createNotificationsService({ request: request() }));
   const position = lazy(() => opts.position ?? createPosition());
   const location = lazy(() => createLocation({ config, position: position(), fetch: opts.fetch }));
   const lifecycle = lazy(() => opts.lifecycle ?? createLifecycle(!isDesktop));
@@ -166,6 +168,9 @@ export function createContext(opts: ContextOptions = {}) {
     },
     get ChitchatService(): ChitchatService {
       return chitchat();
+    },
+    get NotificationsService(): NotificationsService {
+      return notifications();
     },
     get position(): PositionFacility {
       return position();

@@ -18,6 +18,7 @@ export const SCREENS = [
   'chitchat-full',
   'chitchat',
   'circle',
+  'notifications',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

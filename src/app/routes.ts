@@ -34,6 +34,7 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/chitchat/:type/:cid?`, name: routeName('chitchat'), component: () => import('../templates/chitchat.vue') },
   // A circle's profile: its details, people, inviters and contributors.
   { path: `${APP}/circle/:comid?`, name: routeName('circle'), component: () => import('../templates/circle.vue') },
+  { path: `${APP}/notifications`, name: routeName('notifications'), component: () => import('../templates/notifications.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

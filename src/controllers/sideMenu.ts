@@ -5,7 +5,7 @@ import type { CircleRecord } from '../services/user';
 
 export type MenuIcon =
   | 'home' | 'people' | 'peopleCircle' | 'create' | 'barChart' | 'warning' | 'key'
-  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd';
+  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd' | 'notifications';
 
 export interface MenuEntry<I = MenuIcon> {
   /** The page for goTo, below /Brightwillow/. */
@@ -14,6 +14,8 @@ export interface MenuEntry<I = MenuIcon> {
   icon: I;
   /** The label is markup from the service (circle names). */
   markup?: boolean;
+  /** A figure beside the label (unseen notifications); none when 0. */
+  badge?: number;
 }
 
 export interface MenuGroup<I = MenuIcon> {
@@ -30,7 +32,7 @@ const ABOUT: MenuEntry[] = [
 ];
 
 /** At most this many circles are listed, so that posting and the account stay in reach; Home lists them all. */
-export const MENU_CIRCLES = 5;
+export const MENU_CIRCLES = 4;
 
 /** The member's active circles, each opening its feed as the home screen's list does. */
 function circleEntries(circles: readonly CircleRecord[]): MenuEntry[] {
@@ -45,7 +47,7 @@ function circleEntries(circles: readonly CircleRecord[]): MenuEntry[] {
     }));
 }
 
-export function menuGroups({ signedIn, circles }: { signedIn: boolean; circles: readonly CircleRecord[] }): MenuGroup[] {
+export function menuGroups({ signedIn, circles, notifications = 0 }: { signedIn: boolean; circles: readonly CircleRecord[]; notifications?: number }): MenuGroup[] {
   if (!signedIn) {
     return [
       {
@@ -64,6 +66,7 @@ export function menuGroups({ signedIn, circles }: { signedIn: boolean; circles: 
       name: 'main',
       entries: [
         { page: 'home', label: 'Home', icon: 'home' },
+        { page: 'notifications', label: 'Notifications', icon: 'notifications', ...(notifications > 0 ? { badge: notifications } : {}) },
         ...(mine.length ? [{ page: 'chitchat/cc/', label: 'All My Circles', icon: 'people' as const }] : []),
       ],
     },

@@ -7,6 +7,7 @@ import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, typ
 import { checkFilter, pageIds, serviceAdminIds, type FeedRequest, type Tab } from './feedQuery.ts';
 import { textToMarkup } from './memberText.ts';
 import { spendSendLimit } from '../../limits.ts';
+import { joinRequested } from '../../notifier.ts';
 import { DEFAULT_FEED_FILTER, FEED_PAGE_ROWS } from '../../../contract/limits.ts';
 
 // Reading a circle's feed, counting views, and repeating a join request that waits for approval.
@@ -323,33 +324,20 @@ export const feedActions: ActionTable = {
     const plainCircle = circle.name.replace(/<[^>]*>/g, '');
     // Each approver's notice and e-mail, all or none.
     await transaction(ctx.db, async (trx) => {
+      joinRequested(ctx, cid, me.id);
       for (const a of list) {
+        if (!a.email) continue;
         await trx
-          .insertInto('notifications')
+          .insertInto('outbox')
           .values({
+            channel: 'email',
+            recipient: a.email,
             member_id: a.id,
-            type: 'CR',
-            text: `${who} is waiting for your approval to join ${plainCircle}.`,
-            params: `cid=${cid}`,
-            created_by: me.id,
-            circle_id: cid,
-            post_id: null,
+            subject: `Reminder: ${who} would like to join ${plainCircle}`,
+            body: `${who} asked again to join ${plainCircle}. Open the circle's feed to approve the request.`,
             created_at: now,
           })
           .execute();
-        if (a.email) {
-          await trx
-            .insertInto('outbox')
-            .values({
-              channel: 'email',
-              recipient: a.email,
-              member_id: a.id,
-              subject: `Reminder: ${who} would like to join ${plainCircle}`,
-              body: `${who} asked again to join ${plainCircle}. Open the circle's feed to approve the request.`,
-              created_at: now,
-            })
-            .execute();
-        }
       }
     });
     return withFields(null, { msg: 'Your request has been sent again.' });

@@ -9,6 +9,7 @@ import { validateEmailFormat } from '../../../contract/email.ts';
 import { spendSendLimit } from '../../limits.ts';
 import { existingMember, fullName, shareACircle } from './members.ts';
 import { ownOrigin, SHORT_CODE_CHARS } from './shortLinks.ts';
+import { invited } from '../../notifier.ts';
 
 // What a member asks about other members: saying they know them, muting them, writing to them
 // and inviting people to a circle.
@@ -153,6 +154,7 @@ async function emailinvite(ctx: Ctx) {
         .insertInto('invitations')
         .values({ circle_id: comid, invited_by: me.id, email, personal_note: note, token, code, invtype: 'E', status: 'P', created_at: now })
         .execute();
+      invited(ctx, { circleId: comid, invitedBy: me.id, email, token });
       const q = new URLSearchParams({ circleId: String(comid), invCode: token, iby: me.id, invtype: 'E', invemail: email });
       await sendToOutbox(
         trx,

@@ -5,6 +5,7 @@ import { ApiError, withFields } from '../../envelope.ts';
 import type { Member } from '../../db/schema.ts';
 import type { Db } from '../../db/index.ts';
 import { escapeHtml } from '../../html.ts';
+import { unseenCount } from '../../notifier.ts';
 
 // The member's own record and circles, and the circles of another member.
 
@@ -63,19 +64,6 @@ export async function memberCircles(db: Db, memberId: string) {
   }));
 }
 
-export async function unreadNotificationCount(db: Db, memberId: string): Promise<number> {
-  const row = await db
-    .selectFrom('notifications as n')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('n.member_id', '=', memberId)
-    .where('n.is_read', '=', 0)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('notification_dismissals as d').select('d.notification_id').whereRef('d.notification_id', '=', 'n.id').where('d.member_id', '=', memberId))),
-    )
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 async function getuserdetails(ctx: Ctx) {
   const { db, member: me } = ctx;
   let appVersions: Record<string, string> = {};
@@ -114,7 +102,7 @@ async function getuserdetails(ctx: Ctx) {
     hasNoClsfd: me.has_no_clsfd === 1,
     push: me.push_on === 1,
   };
-  return withFields(data, { notifications: [{ notif_count: await unreadNotificationCount(db, me.id) }] });
+  return withFields(data, { notifications: [{ notif_count: unseenCount(ctx.sqlite, me.id) }] });
 }
 
 async function getusercirclesforapp(ctx: Ctx) {

@@ -248,6 +248,19 @@ describe('home/createpoll', () => {
   ])('refuses %s', async (_what, who, params, errMsg) => {
     expect(await post(who, 'home/createpoll', params)).toEqual({ isSuccess: false, errMsg });
   });
+
+  it('counts polls against their own sending limit, as each is pushed to the whole circle, and stores none it refuses', async () => {
+    const polls = async () => (await app.services.db.selectFrom('posts').select((e) => e.fn.countAll<number>().as('n')).where('post_type', '=', 'Q').executeTakeFirstOrThrow()).n;
+    const before = Number(await polls());
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await post('Ann', 'home/createpoll', poll(OAK, ['Yes', 'No'])));
+    const refused = answers.filter((a) => !a.isSuccess);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0].errMsg).toMatch(/too many polls/);
+    expect(Number(await polls()) - before).toBe(answers.length - refused.length);
+    // The later tests post polls of their own.
+    await app.services.db.deleteFrom('send_log').execute();
+  });
 });
 
 describe('share pages', () => {

@@ -11,6 +11,7 @@ import { plainFromTyped, typedAsIs } from './memberText.ts';
 import { sharePageActions } from './sharePages.ts';
 import { spendSendLimit } from '../../limits.ts';
 import { transaction } from '../../db/index.ts';
+import { postAdded } from '../../notifier.ts';
 
 // Writing posts, polls and alerts, and uploading their pictures. The phone hides what a member
 // may not do; every one of those rules is checked again here.
@@ -133,6 +134,7 @@ async function insertPosts(ctx: ActionContext, rows: NewRow[], poll?: { question
           .values(poll.options.map((text, i) => ({ post_id: id, position: i + 1, text })))
           .execute();
       }
+      postAdded(ctx, Number(id));
       ids.push(Number(id));
     }
     return ids;
@@ -321,6 +323,8 @@ export const postingActions: ActionTable = {
         attachment_types: '',
       },
     ];
+    // A poll is pushed to the whole circle: counted like the other messages that reach many.
+    await spendSendLimit(ctx, 'poll', ctx.member.id);
     const ids = await insertPosts(ctx, rows, { question, type, options });
     return answer(ids, rows);
   }),

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Services } from '../../router.ts';
 import type { Db } from '../index.ts';
-import { escapeHtml } from '../../html.ts';
+import { notificationParams, typedInText } from '../../notifier.ts';
 import {
   BUSY_MEMBER_ID,
   DEMO_ADMIN_CIRCLE_ID,
@@ -20,15 +20,9 @@ import {
 
 const HOUR = 60 * 60_000;
 
+const esc = typedInText;
 const circleName = (id: number) => SEED_CIRCLES.find((c) => c.id === id)?.name ?? '';
 const token = (key: string) => createHash('sha256').update(`brightwillow-invite:${key}`).digest('base64url').slice(0, 32);
-
-/** name=value pairs joined by ","; values are URI-encoded so neither "," nor "=" can break them. */
-export function notificationParams(pairs: Record<string, string | number>): string {
-  return Object.entries(pairs)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join(',');
-}
 
 async function firstPost(db: Db, where: { circle?: number; by?: string; notBy?: string; kind?: string; withComments?: boolean }) {
   let q = db.selectFrom('posts').select(['id', 'circle_id', 'event_start']).where('status', '=', 'A');
@@ -66,7 +60,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
   entries.push({
     member: DEMO_MEMBER_ID,
     type: 'CR',
-    text: `<b>Tara Singh</b> wants to join <b>${escapeHtml(main)}</b>.`,
+    text: `<b>Tara Singh</b> wants to join <b>${esc(main)}</b>.`,
     params: notificationParams({ pid: request?.post_id ?? '', cid: DEMO_ADMIN_CIRCLE_ID, uid: PENDING_JOINER_ID, token: request?.token ?? '', comname: main }),
     actionable: 'Y',
     by: PENDING_JOINER_ID,
@@ -100,7 +94,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     entries.push({
       member: DEMO_MEMBER_ID,
       type: 'CI',
-      text: `<b>${fromName}</b> invited you to join <b>${escapeHtml(circle.name)}</b>.`,
+      text: `<b>${fromName}</b> invited you to join <b>${esc(circle.name)}</b>.`,
       params: notificationParams({ itoken, icid: circleId, icn: circle.name, ict: circle.community_type, iemail: DEMO_EMAIL }),
       actionable: 'Y',
       by: who(from),
@@ -159,7 +153,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     entries.push({
       member: DEMO_MEMBER_ID,
       type: 'CP',
-      text: `There is a new post in <b>${escapeHtml(circleName(102))}</b>.`,
+      text: `There is a new post in <b>${esc(circleName(102))}</b>.`,
       required: String(schoolPost.id),
       params: notificationParams({ pid: schoolPost.id }),
       circle: 102,
@@ -172,7 +166,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     entries.push({
       member: DEMO_MEMBER_ID,
       type: 'CP',
-      text: `A new poll is waiting for your vote in <b>${escapeHtml(main)}</b>.`,
+      text: `A new poll is waiting for your vote in <b>${esc(main)}</b>.`,
       required: String(poll.id),
       params: notificationParams({ type: 'q', pid: poll.id }),
       circle: DEMO_ADMIN_CIRCLE_ID,
@@ -225,7 +219,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     {
       member: DEMO_MEMBER_ID,
       type: 'CR',
-      text: `You approved <b>Olivia Park</b>'s request to join <b>${escapeHtml(main)}</b>.`,
+      text: `You approved <b>Olivia Park</b>'s request to join <b>${esc(main)}</b>.`,
       params: notificationParams({ pid: '', cid: DEMO_ADMIN_CIRCLE_ID, uid: who('olivia'), token: '', comname: main }),
       actionable: 'Y',
       done: 'Y',
@@ -252,7 +246,7 @@ export async function seedNotifications({ db }: Services): Promise<void> {
     {
       member: BUSY_MEMBER_ID,
       type: 'CP',
-      text: `There is a new post in <b>${escapeHtml(main)}</b>.`,
+      text: `There is a new post in <b>${esc(main)}</b>.`,
       circle: DEMO_ADMIN_CIRCLE_ID,
       hoursAgo: 6,
     },
@@ -261,6 +255,72 @@ export async function seedNotifications({ db }: Services): Promise<void> {
       type: 'WL',
       text: 'You are a member of 13 circles. Thank you for keeping them lively!',
       hoursAgo: 24 * 3,
+      read: true,
+    },
+  );
+
+  // A week of comments on the demo member's posts, an approval, more polls and an event
+  // invitation of the kind the list keeps but never shows: the list pages past 25 entries.
+  const own = await db.selectFrom('posts').select(['id', 'circle_id', 'post_type']).where('posted_by', '=', DEMO_MEMBER_ID).where('status', '=', 'A').orderBy('id').limit(8).execute();
+  const commenters = ['ben', 'chloe', 'elena', 'farid', 'grace', 'hiro', 'isla', 'kavya', 'liam', 'sam'];
+  const names: Record<string, string> = { ben: 'Ben Carter', chloe: 'Chloe Nguyen', elena: 'Elena Rossi', farid: 'Farid Haddad', grace: 'Grace Kim', hiro: 'Hiro Tanaka', isla: 'Isla McLeod', kavya: 'Kavya Iyer', liam: "Liam O'Brien", sam: 'Sam Patel' };
+  for (let i = 0; i < 12 && own.length; i++) {
+    const p = own[i % own.length];
+    const key = commenters[i % commenters.length];
+    entries.push({
+      member: DEMO_MEMBER_ID,
+      type: 'PC',
+      text: `<b>${esc(names[key])}</b> commented on your post.`,
+      required: String(p.id),
+      params: notificationParams(p.post_type === 'Q' ? { type: 'q', pid: p.id } : { pid: p.id }),
+      by: who(key),
+      circle: p.circle_id,
+      post: p.id,
+      hoursAgo: 50 + i * 11,
+      read: i > 3,
+    });
+  }
+  const polls = await db.selectFrom('posts').select(['id', 'circle_id', 'posted_by']).where('post_type', '=', 'Q').where('status', '=', 'A').where('posted_by', '!=', DEMO_MEMBER_ID).orderBy('id').limit(3).execute();
+  polls.forEach((p, i) =>
+    entries.push({
+      member: DEMO_MEMBER_ID,
+      type: 'CP',
+      text: `A new poll is waiting for your vote in <b>${esc(circleName(p.circle_id))}</b>.`,
+      required: String(p.id),
+      params: notificationParams({ type: 'q', pid: p.id }),
+      by: p.posted_by,
+      circle: p.circle_id,
+      post: p.id,
+      hoursAgo: 190 + i * 30,
+      read: true,
+    }),
+  );
+  entries.push(
+    {
+      member: DEMO_MEMBER_ID,
+      type: 'JA',
+      text: `Your request to join <b>${esc(circleName(103))}</b> has been approved. Welcome!`,
+      by: who('chloe'),
+      circle: 103,
+      hoursAgo: 24 * 40,
+      read: true,
+    },
+    {
+      member: DEMO_MEMBER_ID,
+      type: 'EI',
+      text: `<b>Grace Kim</b> invited you to <b>Residents' dinner</b>.`,
+      params: notificationParams({ comid: DEMO_ADMIN_CIRCLE_ID, startdate: '', wpid: event?.id ?? '' }),
+      actionable: 'Y',
+      by: who('grace'),
+      circle: DEMO_ADMIN_CIRCLE_ID,
+      post: event?.id ?? null,
+      hoursAgo: 13,
+    },
+    {
+      member: DEMO_MEMBER_ID,
+      type: 'WL',
+      text: 'Tip: tap <b>Don\u2019t show this again</b> to clear a notification from this list.',
+      hoursAgo: 24 * 61,
       read: true,
     },
   );

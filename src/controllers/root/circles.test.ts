@@ -43,7 +43,14 @@ describe('member circles', () => {
     g.root.curUserlatitude = '1';
     g.root.notifications_count = 2;
     await g.root.getUserCircles(true);
-    expect(g.root).toMatchObject({ curUserDetailsPic: 'old.png', curUserlatitude: '', notifications_count: 2 });
+    // A first count of 0 is taken: the badge clears once the list was seen.
+    expect(g.root).toMatchObject({ curUserDetailsPic: 'old.png', curUserlatitude: '', notifications_count: 0 });
+
+    const h = createFixture({ reply: withRecord({ fname: 'Ann' }) });
+    h.logIn();
+    h.root.notifications_count = 2;
+    await h.root.getUserCircles(true);
+    expect(h.root.notifications_count).toBe(2);
   });
 
   it('refuses without a logged-in member unless forced, and sends a refused record to the login screen', async () => {

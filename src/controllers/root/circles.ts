@@ -21,6 +21,9 @@ export function createRootCircles(root: IndexCtrl, { context }: RootDeps, member
   });
 
   return {
+    setNotificationsCount(count) {
+      member.setNotificationsCount(count);
+    },
     async getUserCircles(forceGet = false) {
       if (!forceGet && !context.authservice.isLoggedIn()) throw {};
       let record: MemberRecord;

@@ -73,6 +73,19 @@ describe('push messages', () => {
     expect(f.root.navigate).toHaveBeenCalledWith('chitchat/full/8?t=P');
   });
 
+  it('opens the post of a tapped comment message and the notification list for requests', async () => {
+    for (const [params, page] of [
+      [{ T: 'PC', P: 12 }, 'chitchat/full/12'],
+      [{ T: 'PC' }, 'notifications'],
+      [{ T: 'CR', C: 3 }, 'notifications'],
+      [{ T: 'FC' }, 'notifications'],
+    ] as const) {
+      const { f } = await started();
+      f.hooks.push!.onMessage(android(false, params));
+      expect(f.root.navigate, JSON.stringify(params)).toHaveBeenCalledWith(page);
+    }
+  });
+
   it('does not hold app load for a tapped message whose screen the app does not have yet', async () => {
     const { f } = await started();
     f.hooks.push!.onMessage(android(false, { T: 'X' }));

@@ -61,6 +61,14 @@ export function createRootPush(root: IndexCtrl, { context, router }: RootDeps, s
         case 'A':
           openTapped(`chitchat/cc/${id(p.C)}`);
           break;
+        // Kinds the notification list raises too: the post a comment is on, else the list.
+        case 'PC':
+          openTapped(p.P !== undefined && p.P !== null && p.P !== '' ? `chitchat/full/${id(p.P)}` : 'notifications');
+          break;
+        case 'CR':
+        case 'FC':
+          openTapped('notifications');
+          break;
         default:
           break;
       }

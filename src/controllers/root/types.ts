@@ -119,6 +119,8 @@ export interface RootUser {
 
 /** The member's circles and the questions about them (root/circles.ts). */
 export interface RootCircles {
+  /** The badge's figure as the service counts it after the notification list was seen. */
+  setNotificationsCount(count: number): void;
   getUserCircles(forceGet?: boolean): Promise<MemberRecord>;
   getHomeCircles(): Promise<void>;
   getCircleFromId(comid: string | number | null | undefined): CircleRecord | null;

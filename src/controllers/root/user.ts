@@ -39,6 +39,7 @@ export interface MemberStore {
   apply(record: MemberRecord): void;
   /** The id or picture of the member record stored on the device, when a fresh one could not load. */
   applyStored(field: 'curUserDetailsId' | 'curUserDetailsPic', value: string): void;
+  setNotificationsCount(count: number): void;
 }
 
 export function createMemberStore(state: RootUser = reactive(emptyMemberFields())): MemberStore {
@@ -65,14 +66,18 @@ export function createMemberStore(state: RootUser = reactive(emptyMemberFields()
       state.solrOn = d.solrOn;
       state.userstatus = d.userstatus;
       if (present(d.appVersions)) state.appVersions = d.appVersions as Record<string, string>;
-      const count = Number(record.notifications?.[0]?.notif_count ?? 0);
-      if (count) state.notifications_count = count;
+      // A count of 0 counts too: it is how the badge clears.
+      const count = Number(record.notifications?.[0]?.notif_count);
+      if (Number.isFinite(count) && count >= 0) state.notifications_count = count;
       if (present(d.appAnnouncement)) state.appAnnouncement = String(d.appAnnouncement);
       state.authority_user = d.isAuthUser === true || d.isAuthUser === 1 || d.isAuthUser === '1';
       state.disableClassifieds = d.hasNoClsfd !== true;
     },
     applyStored(field, value) {
       state[field] = value;
+    },
+    setNotificationsCount(count) {
+      state.notifications_count = Math.max(0, Math.floor(count) || 0);
     },
   };
 }

@@ -5,6 +5,7 @@ import { ApiError } from '../../../envelope.ts';
 import { sendToOutbox } from '../../../outbox.ts';
 import { spendSendLimit } from '../../../limits.ts';
 import { activeIn, appLink, fullName, livePost, newCommentAnswer } from './standing.ts';
+import { requestApproved } from '../../../notifier.ts';
 
 // Approving a join request from its card in the feed: the member joins, the card becomes a
 // welcome, and the new member is told.
@@ -26,7 +27,7 @@ export async function approveRequest(ctx: ActionContext) {
     const post = await livePost(trx, postId, circleId);
     if (post.post_type !== 'A') throw new ApiError('This join request has already been answered.');
     const standing = await activeIn(trx, member, post.circle_id);
-    if (!standing.isAdmin) throw new ApiError('Only the circle\u2019s administrators can approve join requests.');
+    if (!standing.isAdmin && standing.circle.approved_by_rule !== '1') throw new ApiError('Only the circle\u2019s administrators can approve join requests.');
     // The request shown by this card; one recorded without its card is found by circle and member.
     const request = await trx
       .selectFrom('join_requests')
@@ -56,6 +57,7 @@ export async function approveRequest(ctx: ActionContext) {
       .values({ post_id: post.id, circle_id: post.circle_id, commented_by: member.id, comment_text: '', comment_type: 'W', created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
+    requestApproved(ctx, post.circle_id, uid, member.id);
     const joined = await trx.selectFrom('members').select('email').where('id', '=', uid).executeTakeFirst();
     if (joined?.email) {
       const body = `${fullName(member)} approved your request to join ${standing.circle.name}.`;

@@ -8,6 +8,7 @@ import { MAX_TEXT } from '../../../../contract/limits.ts';
 import { plainFromTyped } from '../memberText.ts';
 import { commentRecords } from '../feedRecords.ts';
 import { activeIn, appLink, fullName, livePost, newCommentAnswer, PAGE } from './standing.ts';
+import { commented } from '../../../notifier.ts';
 
 // Comments under a post: writing one (and mailing those who follow the post), and the older
 // ones a card asks for.
@@ -60,6 +61,7 @@ export async function postComment(ctx: ActionContext) {
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.updateTable('posts').set({ last_comment_at: now }).where('id', '=', post.id).execute();
+    commented(ctx, post.id, member.id);
     await mailComment(trx, post, standing.circle, member, text, appLink(ctx, `chitchat/full/${post.id}`), now);
     return row;
   });

@@ -4,6 +4,7 @@ import { feedContract } from './actions/feed.ts';
 import { interactionsContract } from './actions/interactions.ts';
 import { membersContract } from './actions/members.ts';
 import { postingContract } from './actions/posting.ts';
+import { profileContract } from './actions/profile.ts';
 import { sharePagesContract } from './actions/sharePages.ts';
 import { socialContract } from './actions/social.ts';
 
@@ -19,6 +20,7 @@ export const contract = {
   ...interactionsContract,
   ...postingContract,
   ...sharePagesContract,
+  ...profileContract,
 };
 
 export type Contract = typeof contract;

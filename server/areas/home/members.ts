@@ -245,7 +245,8 @@ async function getcircles(ctx: Ctx) {
   if (uid !== me.id && common.length === 0) return { common: [], mine: [] };
   return {
     common: common.map((c) => ({ cid: String(c.id), cname: escapeHtml(c.name) })),
-    mine: theirs.filter((c) => uid === me.id || !mineIds.has(c.id)).map((c) => ({ circleid: String(c.id), name: escapeHtml(c.name) })),
+    // The member's other circles: on the member's own profile every circle is already in common.
+    mine: theirs.filter((c) => !mineIds.has(c.id)).map((c) => ({ circleid: String(c.id), name: escapeHtml(c.name) })),
   };
 }
 
@@ -355,7 +356,8 @@ function splitList(text: string): string[] {
 
 async function sendmessage(ctx: Ctx) {
   const { db, params, member: me } = ctx;
-  const subject = params.str('subject', { label: 'a subject', required: true, max: 200 }).trim();
+  // One line: the subject becomes a mail header.
+  const subject = params.str('subject', { label: 'a subject', required: true, max: 200 }).replace(/[\r\n]+/g, ' ').trim();
   const body = params.str('invContent', { label: 'a message', required: true, max: 10_000 }).trim();
   const memberIds = [...new Set(splitList(params.str('uid', { max: 10_000 })))];
   const emails = [...new Set(splitList(params.str('eids', { max: 20_000 })).map((e) => e.toLowerCase()))];

@@ -4,6 +4,7 @@ import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
 import { seedBusinesses, seedBusinessKinds } from './businesses.ts';
 import { seedNotifications } from './notifications.ts';
+import { seedProfiles } from './profile.ts';
 import { benchSize, seedBench } from './bench.ts';
 
 // A fresh database gets, once, the demo community (the same on every machine) or, with the
@@ -16,6 +17,7 @@ async function seedDemo(services: Services): Promise<void> {
   await seedBusinesses(services);
   // After the feed: its entries point at seeded posts.
   await seedNotifications(services);
+  await seedProfiles(services);
   const size = benchSize();
   if (size) await seedBench(services, size);
 }

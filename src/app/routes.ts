@@ -32,6 +32,10 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/chitchat/full/:id`, name: routeName('chitchat-full'), component: () => import('../templates/full.vue') },
   // The feed: tab cc, r or q, and a circle (none: all the member's circles, as in chitchat/cc/).
   { path: `${APP}/chitchat/:type/:cid?`, name: routeName('chitchat'), component: () => import('../templates/chitchat.vue') },
+  // One member's profile; comid is the circle it was opened from (may be empty).
+  { path: `${APP}/profile/:uid/:comid?`, name: routeName('profile'), component: () => import('../templates/profile.vue') },
+  // A message to members (uid, uname in the query) or e-mail addresses.
+  { path: `${APP}/send-message`, name: routeName('send-message'), component: () => import('../templates/send-message.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

@@ -113,7 +113,7 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
       if (storedMe()) userCache.put('me', reply);
       return reply;
     },
-    getProfileData: (params: Params) => request<Envelope>('memberprofile', params),
+    getProfileData: (params: ActionRequest<'memberprofile'>) => call('memberprofile', params),
     getUserCircles: (params: Params) => request<Envelope>('home/getcircles', params),
     iKnowUser: (params: Params) => request<Envelope>('home/addusermemberknow', params, true),
     getMutedMembers: (params: Params = {}) => request<Envelope>('profile/managemuters', params),

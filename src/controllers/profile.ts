@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppEvents, Bus } from '../app/events';
 import { createPagedList, type PagedList } from '../app/pager';
+import { createTimers } from '../app/timers';
 import type { ProfileData, ProfileMemberData } from '../../contract/actions/profile';
 import type { UserService } from '../services/user';
 import type { IndexCtrl } from './root/types';
@@ -111,16 +112,8 @@ function createShownList<T>(rows: () => readonly T[]) {
 
 export function createProfileCtrl(deps: ProfileDeps) {
   const { root, userservice, bus } = deps;
-  const pending = new Set<ReturnType<typeof setTimeout>>();
-  const later =
-    deps.later ??
-    ((ms: number, fn: () => void) => {
-      const t = setTimeout(() => {
-        pending.delete(t);
-        fn();
-      }, ms);
-      pending.add(t);
-    });
+  const timers = createTimers();
+  const later = deps.later ?? timers.later;
 
   const state = reactive({
     profile: null as ProfileData | null,
@@ -301,8 +294,7 @@ export function createProfileCtrl(deps: ProfileDeps) {
 
     dispose() {
       bus.off('user_muted', onMuted);
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
+      timers.clear();
     },
   };
   return ctrl;

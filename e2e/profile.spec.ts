@@ -71,7 +71,7 @@ test.describe('the profile screen', () => {
     const hiro = await context.newPage();
     await loginAs(hiro, 'hiro@brightwillow.test');
     await screen(hiro).getByRole('button', { name: 'Menu' }).click();
-    await hiro.locator('ion-menu ion-item', { hasText: 'My Profile' }).click();
+    await hiro.locator('ion-menu').getByRole('button', { name: 'My Profile' }).click();
     await expect(hiro).toHaveURL(new RegExp(`/profile/${HIRO}/$`));
     const own = profileScreen(hiro);
     await expect(own.getByText('Circles you are part of:')).toBeVisible();

@@ -5,7 +5,7 @@ import type { CircleRecord } from '../services/user';
 
 export type MenuIcon =
   | 'home' | 'people' | 'peopleCircle' | 'create' | 'barChart' | 'warning' | 'key'
-  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd' | 'person';
+  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd';
 
 export interface MenuEntry<I = MenuIcon> {
   /** The page for goTo, below /Brightwillow/. */
@@ -45,7 +45,7 @@ function circleEntries(circles: readonly CircleRecord[]): MenuEntry[] {
     }));
 }
 
-export function menuGroups({ signedIn, circles, memberId }: { signedIn: boolean; circles: readonly CircleRecord[]; memberId?: string }): MenuGroup[] {
+export function menuGroups({ signedIn, circles }: { signedIn: boolean; circles: readonly CircleRecord[] }): MenuGroup[] {
   if (!signedIn) {
     return [
       {
@@ -86,7 +86,6 @@ export function menuGroups({ signedIn, circles, memberId }: { signedIn: boolean;
       name: 'account',
       title: 'Account',
       entries: [
-        ...(memberId ? [{ page: `profile/${encodeURIComponent(memberId)}/`, label: 'My Profile', icon: 'person' as const }] : []),
         { page: 'change-password', label: 'Change Password', icon: 'key' },
         ...ABOUT,
         { page: 'signout', label: 'Sign out', icon: 'logOut' },

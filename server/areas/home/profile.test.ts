@@ -146,3 +146,19 @@ describe('profile texts', () => {
     expect(lastLoginText(Date.UTC(2026, 10, 28, 18, 30), now)).toBe('28 Nov 2026, 18:30 UTC');
   });
 });
+
+describe('a message to a member', () => {
+  it('goes out with a one-line subject and the sender of the session, whatever displayName says', async () => {
+    const r = await app.inject({
+      method: 'POST',
+      url: '/a/home/sendmessage',
+      payload: new URLSearchParams({ APPSESSID: demo, mtype: 'P', uid: `${hiro},`, eids: '', subject: 'Hi\r\nBcc: all@example.test', invContent: '<b>Hello</b>', displayName: 'Forged Person' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(r.json()).toMatchObject({ isSuccess: true, msg: 'Your message was sent successfully.' });
+    const mail = app.services.sqlite.prepare("SELECT subject, body FROM outbox WHERE recipient = 'hiro@brightwillow.test' ORDER BY id DESC LIMIT 1").get() as { subject: string; body: string };
+    expect(mail.subject).toBe('Hi Bcc: all@example.test');
+    expect(mail.body).toContain('From Alex Morgan');
+    expect(mail.body).not.toContain('Forged');
+  });
+});

@@ -53,6 +53,8 @@ test.describe('the profile screen', () => {
     await expect(pf.locator('.pf-common li')).toContainText(['Riverside Runners', 'Willow Park Residents']);
     await expect(pf.locator('.pf-tabs')).toContainText(/Chit Chat \(\d+\)/);
     await expect(pf.getByText(/^Last Login:/)).toBeVisible();
+    // A shared circle leads to its feed.
+    await expect(pf.locator('.pf-common a', { hasText: 'Riverside Runners' })).toHaveAttribute('href', /chitchat\/cc\/103\?status=A$|circle\/103$/);
 
     await openMore(page);
     await page.locator('ion-popover.pf-options ion-item', { hasText: 'I know Hiro' }).click();

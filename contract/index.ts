@@ -7,6 +7,7 @@ import { memberRequestsContract } from './actions/memberRequests.ts';
 import { preferencesContract } from './actions/preferences.ts';
 import { shortLinksContract } from './actions/shortLinks.ts';
 import { postingContract } from './actions/posting.ts';
+import { profileContract } from './actions/profile.ts';
 import { sharePagesContract } from './actions/sharePages.ts';
 import { socialContract } from './actions/social.ts';
 import { circlePageContract } from './actions/circlePage.ts';
@@ -29,6 +30,7 @@ export const contract = {
   ...sharePagesContract,
   ...circlePageContract,
   ...notificationsContract,
+  ...profileContract,
 };
 
 export type Contract = typeof contract;

@@ -10,6 +10,7 @@ import { feedActions } from './home/feed.ts';
 import { interactionActions } from './home/interactions.ts';
 import { postingActions } from './home/posting.ts';
 import { circleActions } from './join/circles.ts';
+import { profileActions } from './home/profile.ts';
 import { notificationActions } from './global/notifications.ts';
 import { circlePageActions } from './home/circlePage.ts';
 
@@ -29,5 +30,6 @@ export function allActions(): Map<string, Action> {
     postingActions,
     circlePageActions,
     notificationActions,
+    profileActions,
   ]);
 }

@@ -24,7 +24,8 @@ export type AppEvents = {
   MIXPANEL_TRACK: { url: string; query: Record<string, unknown>; evName: string; resp?: unknown; time?: number; err?: unknown };
   handleLeave: { data: null };
   device_id_received: { data: string | null };
-  user_muted: undefined;
+  /** The member muted or unmuted: only profiles of that member change. */
+  user_muted: { uid: string; muted: boolean };
   image_on_hold: { src: string };
   link_on_hold: { url: string };
   ngRepeatFinished: undefined;

@@ -19,6 +19,8 @@ export const SCREENS = [
   'chitchat',
   'circle',
   'notifications',
+  'profile',
+  'send-message',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

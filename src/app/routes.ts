@@ -35,6 +35,10 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   // A circle's profile: its details, people, inviters and contributors.
   { path: `${APP}/circle/:comid?`, name: routeName('circle'), component: () => import('../templates/circle.vue') },
   { path: `${APP}/notifications`, name: routeName('notifications'), component: () => import('../templates/notifications.vue') },
+  // One member's profile; comid is the circle it was opened from (may be empty).
+  { path: `${APP}/profile/:uid/:comid?`, name: routeName('profile'), component: () => import('../templates/profile.vue') },
+  // A message to members (uid, uname in the query) or e-mail addresses.
+  { path: `${APP}/send-message`, name: routeName('send-message'), component: () => import('../templates/send-message.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

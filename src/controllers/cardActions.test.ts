@@ -86,19 +86,21 @@ describe('the likers list', () => {
   };
 
   it('opens with the likers; a row leads to the member\u2019s profile once there is a profile screen', async () => {
-    const without = await openLikers();
-    expect(without.opened[0].props.likers).toEqual([{ userid: 'bob', display_name: 'Bob' }]);
-    expect(without.opened[0].props.openProfile).toBeNull();
-
-    routes.unshift({ path: '/Brightwillow/profile/:uid/:commid?', component: {} });
+    const at = routes.findIndex((r) => r.path.startsWith('/Brightwillow/profile'));
+    expect(at).toBeGreaterThanOrEqual(0);
+    const [profileRoute] = routes.splice(at, 1);
     try {
-      const { opened, root } = await openLikers();
-      (opened[0].props.openProfile as (id: string) => void)('bob');
-      expect(root.goTo).toHaveBeenCalledWith('profile/bob/');
-      await flush();
-      expect(opened[0].dismiss).toHaveBeenCalled();
+      const without = await openLikers();
+      expect(without.opened[0].props.likers).toEqual([{ userid: 'bob', display_name: 'Bob' }]);
+      expect(without.opened[0].props.openProfile).toBeNull();
     } finally {
-      routes.shift();
+      routes.splice(at, 0, profileRoute);
     }
+
+    const { opened, root } = await openLikers();
+    (opened[0].props.openProfile as (id: string) => void)('bob');
+    expect(root.goTo).toHaveBeenCalledWith('profile/bob/');
+    await flush();
+    expect(opened[0].dismiss).toHaveBeenCalled();
   });
 });

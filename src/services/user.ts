@@ -77,8 +77,6 @@ export function reduceCircle(circle: Record<string, unknown>): CircleRecord {
   return out as unknown as CircleRecord;
 }
 
-type Params = Record<string, unknown>;
-
 export function createUserService({ request, accountHistory, now = Date.now }: UserDeps) {
   const userCache = accountHistory.userCache;
   const storedMe = () => userCache.get('me') as MemberRecord | undefined;
@@ -103,7 +101,7 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
       if (storedMe()) userCache.put('me', reply);
       return reply;
     },
-    getProfileData: (params: Params) => request<Envelope>('memberprofile', params),
+    getProfileData: (params: ActionRequest<'memberprofile'>) => call('memberprofile', params),
     getUserCircles: (params: ActionRequest<'home/getcircles'>) => call('home/getcircles', params),
     iKnowUser: (params: ActionRequest<'home/addusermemberknow'>) => call('home/addusermemberknow', params, true),
     getMutedMembers: (params: ActionRequest<'profile/managemuters'> = {}) => call('profile/managemuters', params),

@@ -80,7 +80,8 @@ function splitList(text: string): string[] {
 
 async function sendmessage(ctx: Ctx) {
   const { db, params, member: me } = ctx;
-  const subject = params.str('subject', { label: 'a subject', required: true, max: 200 }).trim();
+  // One line: the subject becomes a mail header.
+  const subject = params.str('subject', { label: 'a subject', required: true, max: 200 }).replace(/[\r\n]+/g, ' ').trim();
   const body = params.str('invContent', { label: 'a message', required: true, max: 10_000 }).trim();
   const memberIds = [...new Set(splitList(params.str('uid', { max: 10_000 })))];
   const emails = [...new Set(splitList(params.str('eids', { max: 20_000 })).map((e) => e.toLowerCase()))];

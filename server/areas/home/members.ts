@@ -184,7 +184,8 @@ async function getcircles(ctx: Ctx) {
   if (uid !== me.id && common.length === 0) return { common: [], mine: [] };
   return {
     common: common.map((c) => ({ cid: String(c.id), cname: escapeHtml(c.name) })),
-    mine: theirs.filter((c) => uid === me.id || !mineIds.has(c.id)).map((c) => ({ circleid: String(c.id), name: escapeHtml(c.name) })),
+    // The member's other circles: on the member's own profile every circle is already in common.
+    mine: theirs.filter((c) => !mineIds.has(c.id)).map((c) => ({ circleid: String(c.id), name: escapeHtml(c.name) })),
   };
 }
 

@@ -5,6 +5,7 @@ import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
 import { seedBusinesses, seedBusinessKinds } from './businesses.ts';
 import { seedNotifications } from './notifications.ts';
+import { seedProfiles } from './profile.ts';
 import { benchSize, seedBench } from './bench.ts';
 import { seedCirclePage } from './circlePage.ts';
 
@@ -19,6 +20,7 @@ async function seedDemo(services: Services): Promise<void> {
   // After the feed: its entries point at seeded posts.
   await seedNotifications(services);
   await seedCirclePage(services);
+  await seedProfiles(services);
   const size = benchSize();
   if (size) await seedBench(services, size);
 }

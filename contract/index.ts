@@ -9,6 +9,7 @@ import { shortLinksContract } from './actions/shortLinks.ts';
 import { postingContract } from './actions/posting.ts';
 import { sharePagesContract } from './actions/sharePages.ts';
 import { socialContract } from './actions/social.ts';
+import { invitationsContract } from './actions/invitations.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -25,6 +26,7 @@ export const contract = {
   ...interactionsContract,
   ...postingContract,
   ...sharePagesContract,
+  ...invitationsContract,
 };
 
 export type Contract = typeof contract;

@@ -17,6 +17,7 @@ export const SCREENS = [
   'emergency',
   'chitchat-full',
   'chitchat',
+  'invite',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

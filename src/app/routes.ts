@@ -32,6 +32,8 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/chitchat/full/:id`, name: routeName('chitchat-full'), component: () => import('../templates/full.vue') },
   // The feed: tab cc, r or q, and a circle (none: all the member's circles, as in chitchat/cc/).
   { path: `${APP}/chitchat/:type/:cid?`, name: routeName('chitchat'), component: () => import('../templates/chitchat.vue') },
+  // Inviting to a circle: appLoad=true when app load sent the member, comid a circle to preselect.
+  { path: `${APP}/invite`, name: routeName('invite'), component: () => import('../templates/invite.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

@@ -12,6 +12,7 @@ import { sharePagesContract } from './actions/sharePages.ts';
 import { socialContract } from './actions/social.ts';
 import { circlePageContract } from './actions/circlePage.ts';
 import { notificationsContract } from './actions/notifications.ts';
+import { invitationsContract } from './actions/invitations.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -31,6 +32,7 @@ export const contract = {
   ...circlePageContract,
   ...notificationsContract,
   ...profileContract,
+  ...invitationsContract,
 };
 
 export type Contract = typeof contract;

@@ -22,3 +22,11 @@ export const MAX_ATTACHMENTS = 10;
 // Pictures and uploads.
 /** The largest picture the service stores; the app does not send a larger one. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+// Invitations.
+/** The addresses one e-mail invitation may go to. */
+export const MAX_INVITEES = 50;
+/** The personal note of an invitation. */
+export const MAX_INVITE_NOTE = 1000;
+/** Days an invitation code stays good for. */
+export const INVITATION_DAYS = 30;

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, type Service } from './support/service';
-import { DEMO_EMAIL, loginAs, loginAsDemo, openApp, openLoginForm, screen } from './support/session';
+import { DEMO_EMAIL, loginAs, loginAsDemo, openApp, openLoginForm, screen, setOpenCount } from './support/session';
 import { scramble } from '../contract/scramble';
 import type { App } from '../server/app';
 import { WRONG_LOGIN_MESSAGE } from '../server/auth/credentials';
@@ -67,6 +67,7 @@ test.describe('sign-up and staying logged in', () => {
     await expect(screen(page).locator('ion-title', { hasText: 'Home' })).toBeVisible();
 
     // A restart: the stored session logs in again, marked as automatic.
+    await setOpenCount(page, 1);
     const relogin = page.waitForRequest((r) => r.url().includes('/a/index/login'));
     await page.reload();
     expect(paramsOf(await relogin).get('appRepeatLogin')).toBe('1');
@@ -292,6 +293,7 @@ test.describe('the root screen', () => {
       const details = page.waitForResponse((r) => r.url().includes('/a/home/getuserdetails'));
       await loginAsDemo(page);
       await details;
+      await setOpenCount(page, 1);
       await page.reload();
       await expect(screen(page).locator('ion-title', { hasText: 'Home' })).toBeVisible();
       return { page, ctx };

@@ -1,5 +1,5 @@
 import { test, expect } from './support/service';
-import { loginAsDemo } from './support/session';
+import { loginAsDemo, setOpenCount } from './support/session';
 
 test('an address with no route ends on the index screen, whose restore then goes on', async ({ page }) => {
   const routes: string[] = [];
@@ -21,7 +21,8 @@ test('the index screen shows while a stored member is logged in again', async ({
     await held;
     await route.continue();
   });
-  // A cold start of the app, as from the phone's home screen.
+  // A cold start of the app, as from the phone's home screen (on an open that offers no invitation).
+  await setOpenCount(page, 1);
   await page.goto('/');
   await expect(page).toHaveURL(/#\/Brightwillow\/index$/);
   await expect(page.getByText('Loading...')).toBeVisible();

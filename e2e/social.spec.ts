@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/service';
-import { DEMO_EMAIL, openApp, screen } from './support/session';
+import { DEMO_EMAIL, openApp, screen, setOpenCount } from './support/session';
 import { DEMO_IDENTITIES, standInState } from '../server/stand-ins/oauth.ts';
 import type { App } from '../server/app.ts';
 
@@ -132,6 +132,7 @@ test.describe('social login', () => {
       expect(secrets.length).toBeGreaterThanOrEqual(2);
 
       // A cold start logs in by the session alone: no password, no provider token.
+      await setOpenCount(page, 1);
       const restart = page.waitForRequest((r) => r.url().includes('/a/index/login'));
       const restarted = page.waitForResponse((r) => r.url().includes('/a/index/login'));
       await page.reload();

@@ -1,10 +1,10 @@
 import { Type } from 'typebox';
 import { defineActions } from '../action.ts';
-import { Answer, List, Nothing, Opt, Params, Rows, Text, Word } from '../wire.ts';
+import { Answer, Nothing, Opt, Params, Rows, Text, Word } from '../wire.ts';
 import { Said } from '../wire.ts';
 
-// What a member asks about other members: saying they know them, muting them, writing to them
-// and inviting people to a circle.
+// What a member asks about other members: saying they know them, muting them and writing to
+// them (inviting people is invitations.ts).
 
 /** Member ids or e-mail addresses separated by commas. */
 const Recipients = () => Text(40_000);
@@ -18,12 +18,6 @@ export const memberRequestsContract = defineActions({
   },
   'home/sendmessage': {
     params: Params({ subject: Opt(Text(1000)), invContent: Opt(Text(20_000)), uid: Opt(Recipients()), eids: Opt(Recipients()) }),
-    data: Nothing(),
-    fields: Said(),
-  },
-  'home/emailinvite': {
-    // Addresses come as a list (texts or the address field's records) and as one text.
-    params: Params({ comid: Opt(Word()), emails: Opt(List()), eid: Opt(Recipients()), personalnote: Opt(Text(4000)) }),
     data: Nothing(),
     fields: Said(),
   },

@@ -32,6 +32,7 @@ const LOGGED_IN: Screen[] = [
   { name: 'full post', path: `chitchat/full/${SEED_POSTS.fivePictures}`, main: button('Write a comment') },
   { name: 'composer', path: 'post', main: (page) => screen(page).locator('.post-submit') },
   { name: 'emergency alert', path: 'emergency', main: (page) => screen(page).locator('ion-button, button').filter({ hasText: /send|alert|post/i }).first() },
+  { name: 'invite', path: `invite?comid=${DEMO_ADMIN_CIRCLE_ID}`, main: (page) => screen(page).locator('.invite-send') },
   { name: 'change password', path: 'change-password', main: (page) => screen(page).locator('ion-button, button').filter({ visible: true }).last() },
 ];
 

@@ -47,3 +47,17 @@ export async function loginAs(page: Page, email: string, password: string = demo
 export async function loginAsDemo(page: Page): Promise<void> {
   await loginAs(page, DEMO_EMAIL);
 }
+
+/**
+ * Sets the open counter of the accounts on this device, as returns to the foreground raise it.
+ * App load lands on home unless the counter is a multiple of five (0 included): then it offers
+ * the invite screen.
+ */
+export async function setOpenCount(page: Page, count: number): Promise<void> {
+  await page.evaluate((n) => {
+    const key = 'bw.store.historyCache';
+    const entries = JSON.parse(localStorage.getItem(key) ?? '[]') as { k: string; v: Record<string, { count?: number }> }[];
+    for (const account of Object.values(entries.find((e) => e.k === 'users')?.v ?? {})) account.count = n;
+    localStorage.setItem(key, JSON.stringify(entries));
+  }, count);
+}

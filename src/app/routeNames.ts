@@ -21,6 +21,7 @@ export const SCREENS = [
   'notifications',
   'profile',
   'send-message',
+  'invite',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

@@ -39,6 +39,8 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/profile/:uid/:comid?`, name: routeName('profile'), component: () => import('../templates/profile.vue') },
   // A message to members (uid, uname in the query) or e-mail addresses.
   { path: `${APP}/send-message`, name: routeName('send-message'), component: () => import('../templates/send-message.vue') },
+  // Inviting to a circle: appLoad=true when app load sent the member, comid a circle to preselect.
+  { path: `${APP}/invite`, name: routeName('invite'), component: () => import('../templates/invite.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

@@ -34,6 +34,8 @@ export interface Screen<T> extends ScreenScope {
 export interface ScreenOptions<T> {
   /** Each time the screen is entered (Ionic keeps screens alive between visits). */
   enter?(ctrl: T): void;
+  /** Every visit after the first gets a new controller (the last one is disposed) before enter. */
+  fresh?: boolean;
 }
 
 export function useScreen(): ScreenScope;
@@ -53,7 +55,17 @@ export function useScreen<T extends object>(build?: (scope: ScreenScope) => T, o
   const make = () => build(scope);
   const current = shallowRef(make()) as ShallowRef<T>;
   onScopeDispose(() => (current.value as Disposable).dispose?.());
-  const { enter } = options;
-  if (enter) onIonViewWillEnter(() => enter(current.value));
+  const { enter, fresh } = options;
+  let entered = false;
+  if (enter || fresh) {
+    onIonViewWillEnter(() => {
+      if (fresh && entered) {
+        (current.value as Disposable).dispose?.();
+        current.value = make();
+      }
+      entered = true;
+      enter?.(current.value);
+    });
+  }
   return { ...scope, ctrl: current.value, current, make };
 }

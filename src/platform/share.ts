@@ -16,7 +16,7 @@ export interface ShareContent {
 /** shared: handed to an app; copied: put on the clipboard instead; cancelled: the member closed the sheet. */
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
 
-export type ShareApp = 'twitter' | 'whatsapp';
+export type ShareApp = 'twitter' | 'whatsapp' | 'facebook';
 
 export interface ShareFacility {
   canShareVia(app: ShareApp): Promise<boolean>;

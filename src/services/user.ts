@@ -117,6 +117,7 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
     getUserUpdates: (params: ActionRequest<'home/getusercirclesforapp'> = {}) => call('home/getusercirclesforapp', params, true),
     getDefaultCircles: (params: ActionRequest<'index/defaultcircles'> = {}) => call('index/defaultcircles', params),
     sendEmailInvite: (params: ActionRequest<'home/emailinvite'>) => call('home/emailinvite', params, true),
+    getInviteLink: (params: ActionRequest<'home/invitewrapper'>) => call('home/invitewrapper', params),
     approveRequest: (params: ActionRequest<'home/approverequest'>) => call('home/approverequest', params, true),
     trackAction: (path: string) => request<Envelope>(path, {}),
   };

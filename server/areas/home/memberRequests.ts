@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { ActionContext, ActionTable } from '../../router.ts';
 import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
@@ -8,11 +7,9 @@ import { transaction } from '../../db/index.ts';
 import { validateEmailFormat } from '../../../contract/email.ts';
 import { spendSendLimit } from '../../limits.ts';
 import { existingMember, fullName, shareACircle } from './members.ts';
-import { ownOrigin, SHORT_CODE_CHARS } from './shortLinks.ts';
-import { invited } from '../../notifier.ts';
 
-// What a member asks about other members: saying they know them, muting them, writing to them
-// and inviting people to a circle.
+// What a member asks about other members: saying they know them, muting them and writing to
+// them (inviting people is invitations.ts).
 
 type Ctx = ActionContext;
 
@@ -67,7 +64,7 @@ async function managemuters(ctx: Ctx) {
   return rows.map((r) => ({ userid: r.id, userfullname: escapeHtml(fullName(r)), facesimage: r.picture }));
 }
 
-// --- Messages and invitations --------------------------------------------------------------
+// --- Messages --------------------------------------------------------------------------
 
 const MAX_RECIPIENTS = 50;
 
@@ -117,66 +114,9 @@ async function sendmessage(ctx: Ctx) {
   return withFields(null, { msg: 'Your message was sent successfully.' });
 }
 
-function inviteCode(): string {
-  return Array.from(randomBytes(6), (b) => SHORT_CODE_CHARS[b % SHORT_CODE_CHARS.length]).join('').toUpperCase();
-}
-
-async function emailinvite(ctx: Ctx) {
-  const { db, params, member: me } = ctx;
-  const comid = params.id('comid', { label: 'the circle', required: true }) as number;
-  const membership = await db
-    .selectFrom('memberships as ms')
-    .innerJoin('circles as c', 'c.id', 'ms.circle_id')
-    .select(['c.name', 'ms.display_name'])
-    .where('ms.circle_id', '=', comid)
-    .where('ms.member_id', '=', me.id)
-    .where('ms.status', '=', 'A')
-    .where('c.status', '=', 'A')
-    .executeTakeFirst();
-  if (!membership) throw new ApiError('You can only invite people to a circle you are a member of.');
-  const fromList = params
-    .list('emails')
-    .map((e) => (typeof e === 'string' ? e : Array.isArray(e) ? '' : String(e.text ?? '')))
-    .map((e) => e.trim().toLowerCase());
-  const addresses = [...new Set([...fromList, ...splitList(params.str('eid', { max: 20_000 })).map((e) => e.toLowerCase())].filter(Boolean))];
-  if (addresses.length === 0) throw new ApiError('Please add at least one email address.');
-  if (addresses.length > MAX_RECIPIENTS) throw new ApiError(`You can invite at most ${MAX_RECIPIENTS} people at a time.`);
-  await spendSendLimit(ctx, 'invitation', me.id, addresses.length);
-  const bad = addresses.find((e) => !validateEmailFormat(e));
-  if (bad) throw new ApiError(`${bad} is not a valid email address.`);
-  const note = params.str('personalnote', { max: 2000 }).trim();
-  const now = ctx.now();
-  const origin = ownOrigin(ctx);
-  await transaction(db, async (trx) => {
-    for (const email of addresses) {
-      const token = randomBytes(24).toString('base64url');
-      const code = inviteCode();
-      await trx
-        .insertInto('invitations')
-        .values({ circle_id: comid, invited_by: me.id, email, personal_note: note, token, code, invtype: 'E', status: 'P', created_at: now })
-        .execute();
-      invited(ctx, { circleId: comid, invitedBy: me.id, email, token });
-      const q = new URLSearchParams({ circleId: String(comid), invCode: token, iby: me.id, invtype: 'E', invemail: email });
-      await sendToOutbox(
-        trx,
-        {
-          channel: 'email',
-          recipient: email,
-          subject: `${fullName(me)} invites you to join ${membership.name}`,
-          body: `${membership.display_name || fullName(me)} invites you to join ${membership.name} on Brightwillow.${note ? `\n\n${note}` : ''}\n\nYour invitation code: ${code}`,
-          link: `${origin}/m/a/join/joinsearchcircle?${q.toString()}`,
-        },
-        now,
-      );
-    }
-  });
-  return withFields(null, { msg: 'Invite sent successfully!' });
-}
-
 export const memberRequestActions: ActionTable = {
   'home/addusermemberknow': action(addusermemberknow),
   'home/upsertignoreuser': action(upsertignoreuser),
   'home/sendmessage': action(sendmessage),
-  'home/emailinvite': action(emailinvite),
   'profile/managemuters': action(managemuters),
 };

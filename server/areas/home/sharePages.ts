@@ -90,11 +90,16 @@ async function joinInvitation(ctx: ActionContext<Member | null>) {
           .where('id', '=', circleId)
           .where('status', '=', 'A')
           .executeTakeFirst();
+  // A member's own invitation link (home/invitewrapper) names its inviter by its token.
+  const memberLink =
+    circle && circle.verify_token !== token
+      ? await ctx.db.selectFrom('invite_links').select('member_id').where('circle_id', '=', circle.id).where('token', '=', token).executeTakeFirst()
+      : undefined;
   // The token proves the link came from the circle: a wrong one reveals nothing, not even the name.
-  if (!circle || circle.verify_token !== token) {
+  if (!circle || (circle.verify_token !== token && !memberLink)) {
     return page(reply, 404, 'Invitation not found', html`<h1>This invitation link is not valid</h1><p>Ask the member who shared it for a new link.</p>${appLinks('index')}`);
   }
-  const inviterId = params.str('iby').trim();
+  const inviterId = memberLink?.member_id ?? params.str('iby').trim();
   const inviter = inviterId
     ? await ctx.db
         .selectFrom('memberships as s')

@@ -11,6 +11,7 @@ import { createSession, endSession } from '../../session.ts';
 import { sendToOutbox } from '../../outbox.ts';
 import { validateEmailFormat } from '../../../contract/email.ts';
 import { spendSendLimit } from '../../limits.ts';
+import { openInvitation } from '../home/invitations.ts';
 import {
   EMAIL_TAKEN,
   ENTER_ALL_PASSWORDS,
@@ -83,14 +84,7 @@ async function login(ctx: Ctx) {
 
 /** The invitation a sign-up arrives with, as the join address the app opens afterwards. */
 async function invitationLink(ctx: Ctx): Promise<string> {
-  const code = ctx.params.str('invCode', { max: 200 }).trim();
-  if (!code) return '';
-  const inv = await ctx.db
-    .selectFrom('invitations')
-    .select(['circle_id', 'token', 'invited_by'])
-    .where((eb) => eb.or([eb('code', '=', code), eb('token', '=', code)]))
-    .where('status', '=', 'P')
-    .executeTakeFirst();
+  const inv = await openInvitation(ctx.db, ctx.params.str('invCode', { max: 200 }), ctx.now());
   if (!inv) return '';
   const q = new URLSearchParams({ circleId: String(inv.circle_id), invCode: inv.token, iby: inv.invited_by });
   return `join/joinsearchcircle?${q.toString()}`;

@@ -302,7 +302,7 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       root.getUserCircles(true).then(
         () => {
           root.hidePageLoading();
-          // The invite screen comes with its own issue; until its route exists the prompt goes home.
+          // A build without the invite screen goes home instead.
           if (router.hasRoute(`${config.appName}.invite`)) root.goTo('invite?appLoad=true');
           else root.goToRoot('home');
         },

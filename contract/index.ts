@@ -6,6 +6,7 @@ import { membersContract } from './actions/members.ts';
 import { postingContract } from './actions/posting.ts';
 import { sharePagesContract } from './actions/sharePages.ts';
 import { socialContract } from './actions/social.ts';
+import { ratingsContract } from './actions/ratings.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -19,6 +20,7 @@ export const contract = {
   ...interactionsContract,
   ...postingContract,
   ...sharePagesContract,
+  ...ratingsContract,
 };
 
 export type Contract = typeof contract;

@@ -22,3 +22,9 @@ export const MAX_ATTACHMENTS = 10;
 // Pictures and uploads.
 /** The largest picture the service stores; the app does not send a larger one. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+// The ratings directory.
+/** The entities one page of the directory or of a search holds. */
+export const RATINGS_PAGE_ROWS = 10;
+/** The longest search text. */
+export const MAX_RATINGS_SEARCH = 100;

@@ -7,8 +7,9 @@ import { feedActions } from './home/feed.ts';
 import { interactionActions } from './home/interactions.ts';
 import { postingActions } from './home/posting.ts';
 import { circleActions } from './join/circles.ts';
+import { directoryActions } from './productservices/directory.ts';
 
 // Every action of the interface; a path handled twice stops the service at start.
 export function allActions(): Map<string, Action> {
-  return mergeTables([accountActions, socialActions, appLoginActions, memberActions, circleActions, feedActions, interactionActions, postingActions]);
+  return mergeTables([accountActions, socialActions, appLoginActions, memberActions, circleActions, feedActions, interactionActions, postingActions, directoryActions]);
 }

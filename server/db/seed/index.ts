@@ -3,6 +3,7 @@ import { defaults } from '../../../src/app/defaults.ts';
 import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
 import { seedBusinesses, seedBusinessKinds } from './businesses.ts';
+import { seedRatings } from './ratings.ts';
 import { seedNotifications } from './notifications.ts';
 import { benchSize, seedBench } from './bench.ts';
 
@@ -14,6 +15,7 @@ async function seedDemo(services: Services): Promise<void> {
   await seedCommunity(services);
   await seedFeed(services);
   await seedBusinesses(services);
+  await seedRatings(services);
   // After the feed: its entries point at seeded posts.
   await seedNotifications(services);
   const size = benchSize();

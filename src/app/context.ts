@@ -25,6 +25,7 @@ import { createCamera, type CameraFacility } from '../platform/camera';
 import { createFiles, type FilesFacility } from '../platform/files';
 import { createClipboard, type ClipboardFacility } from '../platform/clipboard';
 import { createShare, type ShareFacility } from '../platform/share';
+import { createProductsService, type ProductsService } from '../services/products';
 
 // Creates every shared service once, on first use, with its dependencies. Tests build their
 // own context (or the single service) with fakes instead.
@@ -116,6 +117,7 @@ export function createContext(opts: ContextOptions = {}) {
   const camera = lazy(() => createCamera(!isDesktop, { readAsDataUrl: (path) => files().readAsDataUrl(path) }));
   const clipboard = lazy(() => createClipboard(!isDesktop));
   const share = lazy(() => createShare(!isDesktop, clipboard()));
+  const products = lazy(() => createProductsService({ request: request() }));
 
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));
@@ -187,6 +189,9 @@ export function createContext(opts: ContextOptions = {}) {
     },
     get share(): ShareFacility {
       return share();
+    },
+    get ProductsService(): ProductsService {
+      return products();
     },
   };
   return ctx;

@@ -17,6 +17,8 @@ export const SCREENS = [
   'emergency',
   'chitchat-full',
   'chitchat',
+  'products',
+  'products-search',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

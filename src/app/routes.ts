@@ -32,6 +32,9 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/chitchat/full/:id`, name: routeName('chitchat-full'), component: () => import('../templates/full.vue') },
   // The feed: tab cc, r or q, and a circle (none: all the member's circles, as in chitchat/cc/).
   { path: `${APP}/chitchat/:type/:cid?`, name: routeName('chitchat'), component: () => import('../templates/chitchat.vue') },
+  // The ratings directory, and its search with the text as one path segment.
+  { path: `${APP}/products`, name: routeName('products'), component: () => import('../templates/products.vue') },
+  { path: `${APP}/products-search/:text`, name: routeName('products-search'), component: () => import('../templates/products-search.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

@@ -5,7 +5,7 @@ import type { CircleRecord } from '../services/user';
 
 export type MenuIcon =
   | 'home' | 'people' | 'peopleCircle' | 'create' | 'barChart' | 'warning' | 'key'
-  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd';
+  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd' | 'star';
 
 export interface MenuEntry<I = MenuIcon> {
   /** The page for goTo, below /Brightwillow/. */
@@ -65,6 +65,7 @@ export function menuGroups({ signedIn, circles }: { signedIn: boolean; circles: 
       entries: [
         { page: 'home', label: 'Home', icon: 'home' },
         ...(mine.length ? [{ page: 'chitchat/cc/', label: 'All My Circles', icon: 'people' as const }] : []),
+        { page: 'products', label: 'Ratings', icon: 'star' as const },
       ],
     },
     // Posting needs a circle to post to.

@@ -17,7 +17,7 @@ const more = (page: Page) => screen(page).locator('.pl-more');
 
 async function openDirectory(page: Page) {
   await loginAsDemo(page);
-  await screen(page).getByRole('button', { name: 'Ratings' }).click();
+  await screen(page).getByRole('button', { name: 'Ratings', exact: true }).click();
   await expect(page).toHaveURL(/#\/Brightwillow\/products$/);
   await expect(screen(page).locator('ion-title', { hasText: 'All Ratings' })).toBeVisible();
   await expect(cards(page)).toHaveCount(10);
@@ -88,7 +88,7 @@ test.describe('the ratings directory', () => {
   test('a failed load says so in red with "Try again", never "did not find"', async ({ page }) => {
     await loginAsDemo(page);
     await page.route('**/a/productservices/getproductservices**', (route) => route.fulfill({ json: { isSuccess: false, errMsg: 'The directory is resting.' } }));
-    await screen(page).getByRole('button', { name: 'Ratings' }).click();
+    await screen(page).getByRole('button', { name: 'Ratings', exact: true }).click();
     await expect(page.locator('.status-bar, [role="status"], [role="alert"]').filter({ hasText: 'The directory is resting.' }).first()).toBeVisible();
     await expect(screen(page).getByText('Could not load the ratings.')).toBeVisible();
     await expect(screen(page).getByText(/did not find/)).toHaveCount(0);

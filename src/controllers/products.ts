@@ -101,6 +101,8 @@ export function createProductsCtrl(root: ProductsRoot, context: ProductsContext)
     goToSearch() {
       const text = state.searchQuery.text.trim();
       if (text === '') return;
+      // The results screen shows the text as its title; the bar here is done with.
+      state.showSearch = false;
       root.goTo({ screen: 'products-search', params: { text } });
     },
 

@@ -141,6 +141,9 @@ test.describe('the ratings directory', () => {
     await opened.goto(link);
     await expect(opened.getByRole('heading', { name: 'Green Leaf Laundry' })).toBeVisible();
     await opened.close();
+    // In the app the post's link opens the entity's card.
+    await post.getByRole('link', { name: 'View the ratings of Green Leaf Laundry' }).click();
+    await expect(card(page, 'Green Leaf Laundry')).toBeVisible();
   });
 });
 

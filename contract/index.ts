@@ -13,6 +13,7 @@ import { socialContract } from './actions/social.ts';
 import { circlePageContract } from './actions/circlePage.ts';
 import { notificationsContract } from './actions/notifications.ts';
 import { invitationsContract } from './actions/invitations.ts';
+import { ratingsContract } from './actions/ratings.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -33,6 +34,7 @@ export const contract = {
   ...notificationsContract,
   ...profileContract,
   ...invitationsContract,
+  ...ratingsContract,
 };
 
 export type Contract = typeof contract;

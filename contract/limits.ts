@@ -30,3 +30,8 @@ export const MAX_INVITEES = 50;
 export const MAX_INVITE_NOTE = 1000;
 /** Days an invitation code stays good for. */
 export const INVITATION_DAYS = 30;
+// The ratings directory.
+/** The entities one page of the directory or of a search holds. */
+export const RATINGS_PAGE_ROWS = 10;
+/** The longest search text. */
+export const MAX_RATINGS_SEARCH = 100;

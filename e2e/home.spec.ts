@@ -51,9 +51,7 @@ test.describe('the home screen', () => {
       else await expect(row.locator('ion-badge')).toHaveCount(0);
     }
     expect(reply.data.some((c) => c.postsdata.totalUnreadMessage > 0)).toBe(true);
-    for (const label of ['Post', 'Poll', 'Emergency', 'Invite']) await expect(page.getByRole('button', { name: label })).toBeVisible();
-    // Screens the app does not have yet are not offered.
-    for (const label of ['Ratings']) await expect(page.getByRole('button', { name: label })).toHaveCount(0);
+    for (const label of ['Post', 'Poll', 'Emergency', 'Invite', 'Ratings']) await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
     await expect(page.getByText('You are not a part of any Circles right now.')).toHaveCount(0);
 
     const pending = page.locator('.home-pending');

@@ -39,6 +39,7 @@ test.describe('the left menu of a logged-in member', () => {
     ['Post a Message', /\/post$/, /Ask\. Share\. Discuss/],
     ['Post a Poll', /\/post\?type=q$/, /Post a Poll/],
     ['Emergency Alert', /\/emergency$/, /Emergency Alert/],
+    ['Ratings', /\/products$/, /All Ratings/],
     ['Change Password', /\/change-password$/, /Change Password/],
     ['About Brightwillow', /\/about$/, /About Brightwillow/],
     ['Privacy Policy', /\/privacy$/, /Privacy Policy/],

@@ -10,6 +10,7 @@ import { feedActions } from './home/feed.ts';
 import { interactionActions } from './home/interactions.ts';
 import { postingActions } from './home/posting.ts';
 import { circleActions } from './join/circles.ts';
+import { directoryActions } from './productservices/directory.ts';
 import { invitationActions } from './home/invitations.ts';
 import { profileActions } from './home/profile.ts';
 import { notificationActions } from './global/notifications.ts';
@@ -33,5 +34,6 @@ export function allActions(): Map<string, Action> {
     notificationActions,
     profileActions,
     invitationActions,
+    directoryActions,
   ]);
 }

@@ -28,6 +28,7 @@ import { createClipboard, type ClipboardFacility } from '../platform/clipboard';
 import { createShare, type ShareFacility } from '../platform/share';
 import { createCircleService, type CircleService } from '../services/circle';
 import { createLeaveCirclesService, type LeaveCirclesService } from '../services/leaveCircle';
+import { createProductsService, type ProductsService } from '../services/products';
 
 // Creates every shared service once, on first use, with its dependencies. Tests build their
 // own context (or the single service) with fakes instead.
@@ -124,6 +125,7 @@ export function createContext(opts: ContextOptions = {}) {
   const leaveCircles = lazy(() =>
     createLeaveCirclesService({ leaveCircle: (p) => chitchat().leaveCircle(p), bus, applicationErrorMsg: () => config.applicationErrorMsg }),
   );
+  const products = lazy(() => createProductsService({ request: request() }));
 
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));
@@ -204,6 +206,9 @@ export function createContext(opts: ContextOptions = {}) {
     },
     get LeaveCirclesService(): LeaveCirclesService {
       return leaveCircles();
+    },
+    get ProductsService(): ProductsService {
+      return products();
     },
   };
   return ctx;

@@ -22,6 +22,8 @@ export const SCREENS = [
   'profile',
   'send-message',
   'invite',
+  'products',
+  'products-search',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

@@ -41,6 +41,9 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/send-message`, name: routeName('send-message'), component: () => import('../templates/send-message.vue') },
   // Inviting to a circle: appLoad=true when app load sent the member, comid a circle to preselect.
   { path: `${APP}/invite`, name: routeName('invite'), component: () => import('../templates/invite.vue') },
+  // The ratings directory, and its search with the text as one path segment.
+  { path: `${APP}/products`, name: routeName('products'), component: () => import('../templates/products.vue') },
+  { path: `${APP}/products-search/:text`, name: routeName('products-search'), component: () => import('../templates/products-search.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

@@ -5,7 +5,7 @@ import type { CircleRecord } from '../services/user';
 
 export type MenuIcon =
   | 'home' | 'people' | 'peopleCircle' | 'create' | 'barChart' | 'warning' | 'key'
-  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd' | 'notifications';
+  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd' | 'notifications' | 'star';
 
 export interface MenuEntry<I = MenuIcon> {
   /** The page for goTo, below /Brightwillow/. */
@@ -68,6 +68,7 @@ export function menuGroups({ signedIn, circles, notifications = 0 }: { signedIn:
         { page: 'home', label: 'Home', icon: 'home' },
         { page: 'notifications', label: 'Notifications', icon: 'notifications', ...(notifications > 0 ? { badge: notifications } : {}) },
         ...(mine.length ? [{ page: 'chitchat/cc/', label: 'All My Circles', icon: 'people' as const }] : []),
+        { page: 'products', label: 'Ratings', icon: 'star' as const },
       ],
     },
     // Posting needs a circle to post to.

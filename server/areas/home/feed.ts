@@ -6,6 +6,7 @@ import { action, type ActionContext, type ActionTable } from '../../router.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow, type Viewer } from './feedRecords.ts';
 import { checkFilter, pageIds, serviceAdminIds, type FeedRequest, type Tab } from './feedQuery.ts';
 import { textToMarkup } from './memberText.ts';
+import { ratingPostMarkup } from '../productservices/ratingPosts.ts';
 import { spendSendLimit } from '../../limits.ts';
 import { joinRequested } from '../../notifier.ts';
 import { DEFAULT_FEED_FILTER, FEED_PAGE_ROWS } from '../../../contract/limits.ts';
@@ -150,6 +151,10 @@ export function postRecords(
     rows.filter((r) => r.post_type === 'Q').map((r) => r.id),
   );
   const comments = commentRecords(sqlite, viewer, shown, now);
+  const ratingPosts = ratingPostMarkup(
+    sqlite,
+    rows.filter((r) => r.post_type === 'V').map((r) => r.id),
+  );
   return rows.map((r) => {
     const own = r.posted_by === viewer.id;
     // Someone else's anonymous post keeps its author to the author and to authority members.
@@ -201,6 +206,7 @@ export function postRecords(
       comments: c.comments,
       viewall: c.total > c.comments.length,
     };
+    if (r.post_type === 'V') Object.assign(record, ratingPosts.get(r.id));
     if (r.post_type === 'Q') Object.assign(record, pollFields(polls.get(r.id), r.question ?? r.post_text, r.poll_type));
     return record;
   });

@@ -4,6 +4,7 @@ import { defaults } from '../../../contract/defaults.ts';
 import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
 import { seedBusinesses, seedBusinessKinds } from './businesses.ts';
+import { seedRatings } from './ratings.ts';
 import { seedNotifications } from './notifications.ts';
 import { seedProfiles } from './profile.ts';
 import { benchSize, seedBench } from './bench.ts';
@@ -17,6 +18,7 @@ async function seedDemo(services: Services): Promise<void> {
   await seedCommunity(services);
   await seedFeed(services);
   await seedBusinesses(services);
+  await seedRatings(services);
   // After the feed: its entries point at seeded posts.
   await seedNotifications(services);
   await seedCirclePage(services);

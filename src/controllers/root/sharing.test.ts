@@ -52,6 +52,14 @@ describe('sharing a business rating', () => {
     expect(q.get('description')).toBe('Good coffee');
   });
 
+  it("the review's and the name's markup never reach a share text", async () => {
+    const { root } = setup({ apps: true });
+    await root.shareProductViaSocial('V1', 'Tom &amp; Jerry', 4, 'Good <a href="https://x.example">x</a> &lt;b&gt;<img src=x onerror=alert(1)>', 'f');
+    const q = new URL(vi.mocked(root.openBrowser).mock.calls[0][0]).searchParams;
+    expect(q.get('name')).toBe('Tom & Jerry - rated 4 out of 5 (Good)');
+    expect(q.get('description')).toBe('Good x <b>');
+  });
+
   it('Twitter without the app opens the tweet page with the text and short link', async () => {
     const { root } = setup({ apps: false });
     await root.shareProductViaSocial('V1', 'Cafe Blue', 4, '', 'T');

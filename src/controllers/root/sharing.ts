@@ -1,6 +1,7 @@
 import { activeEnv } from '../../app/config';
 import type { ShareContent, ShareFacility } from '../../platform/share';
 import type { RootDeps, RootStatus } from './types';
+import { markupText } from '../productCard';
 import {
   PRODUCT_CAPTION,
   PRODUCT_LOGO,
@@ -86,7 +87,9 @@ export function createRootSharing(root: SharingRoot & RootSharing, deps: Sharing
 
   return {
     async shareProductViaSocial(vid, vName, rating, comment, serviceType, _subcat, twitterHandle) {
-      const name = legacyUnescape(vName ?? '');
+      // Names and reviews arrive as the service's markup: a share text carries their words only.
+      const name = markupText(legacyUnescape(vName ?? ''));
+      comment = markupText(comment ?? '');
       const env = activeEnv(config);
       const longLink = abs(businessLink(env.ctx, String(vid ?? ''), name));
       const ok = () => root.shareProductSuccess();

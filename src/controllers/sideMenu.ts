@@ -32,7 +32,7 @@ const ABOUT: MenuEntry[] = [
 ];
 
 /** At most this many circles are listed, so that posting and the account stay in reach; Home lists them all. */
-export const MENU_CIRCLES = 4;
+export const MENU_CIRCLES = 3;
 
 /** The member's active circles, each opening its feed as the home screen's list does. */
 function circleEntries(circles: readonly CircleRecord[]): MenuEntry[] {

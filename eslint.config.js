@@ -11,13 +11,29 @@ const bridge = { regex: '^@capacitor/|^@aparajita/capacitor-', message: 'Only sr
 const component = { regex: '\\.vue$', message: 'A controller or service never imports a component: the screen hands it over (modals open through the dialogs interface).' };
 const noService = { regex: '(?:^|/)server/', message: 'The app never imports the service: what both use lives in contract/.' };
 const upward = (folder, layers, why) => ({ regex: `^\\.\\./(?:\\.\\./)*(?:${layers.join('|')})(?:/|$)`, message: `${folder} must not import ${why}.` });
+// The app runs in web views as old as iOS 15's, which the build cannot teach a lookbehind or a v
+// flag: one such pattern leaves the whole bundle unparsed and the screen blank.
+const oldWebView = 'the oldest supported web views (iOS 15) lack it, and the build cannot lower it: match the character and keep or drop it in code.';
+const lookbehind = '/\\(\\?<(=|!)/';
+const appSyntax = [
+  { selector: `Literal[regex.pattern=${lookbehind}]`, message: `No lookbehind in a regular expression: ${oldWebView}` },
+  ...['NewExpression', 'CallExpression'].flatMap((call) => [
+    { selector: `${call}[callee.name='RegExp'] Literal[value=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${oldWebView}` },
+    { selector: `${call}[callee.name='RegExp'] TemplateElement[value.raw=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${oldWebView}` },
+  ]),
+  { selector: 'Literal[regex.flags=/v/]', message: `No v flag on a regular expression: ${oldWebView}` },
+];
 const layer = (files, ...patterns) => ({
   files,
   ignores: ['**/*.test.ts', 'src/controllers/root/rootFixture.ts'],
   rules: {
     'no-restricted-imports': ['error', { patterns }],
     // import() is no way round the same rules.
-    'no-restricted-syntax': ['error', ...patterns.map((p) => ({ selector: `ImportExpression[source.value=/${p.regex.replace(/\//g, '\\/')}/]`, message: p.message }))],
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map((p) => ({ selector: `ImportExpression[source.value=/${p.regex.replace(/\//g, '\\/')}/]`, message: p.message })),
+      ...(files.every((f) => f.startsWith('src/')) ? appSyntax : []),
+    ],
   },
 });
 const layerRules = [

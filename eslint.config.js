@@ -13,15 +13,16 @@ const noService = { regex: '(?:^|/)server/', message: 'The app never imports the
 const upward = (folder, layers, why) => ({ regex: `^\\.\\./(?:\\.\\./)*(?:${layers.join('|')})(?:/|$)`, message: `${folder} must not import ${why}.` });
 // The app runs in web views as old as iOS 15's, which the build cannot teach a lookbehind or a v
 // flag: one such pattern leaves the whole bundle unparsed and the screen blank.
-const oldWebView = 'the oldest supported web views (iOS 15) lack it, and the build cannot lower it: match the character and keep or drop it in code.';
+const oldWebView = 'the oldest supported web views (iOS 15) lack it, and the build cannot lower it';
+const matchInstead = `${oldWebView}: match the character and keep or drop it in code.`;
 const lookbehind = '/\\(\\?<(=|!)/';
 const appSyntax = [
-  { selector: `Literal[regex.pattern=${lookbehind}]`, message: `No lookbehind in a regular expression: ${oldWebView}` },
+  { selector: `Literal[regex.pattern=${lookbehind}]`, message: `No lookbehind in a regular expression: ${matchInstead}` },
   ...['NewExpression', 'CallExpression'].flatMap((call) => [
-    { selector: `${call}[callee.name='RegExp'] Literal[value=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${oldWebView}` },
-    { selector: `${call}[callee.name='RegExp'] TemplateElement[value.raw=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${oldWebView}` },
+    { selector: `${call}[callee.name='RegExp'] Literal[value=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${matchInstead}` },
+    { selector: `${call}[callee.name='RegExp'] TemplateElement[value.raw=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${matchInstead}` },
   ]),
-  { selector: 'Literal[regex.flags=/v/]', message: `No v flag on a regular expression: ${oldWebView}` },
+  { selector: 'Literal[regex.flags=/v/]', message: `No v flag on a regular expression: ${oldWebView}.` },
 ];
 const layer = (files, ...patterns) => ({
   files,
@@ -72,6 +73,12 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  {
+    // Newer than the oldest supported web views (iOS 15.0, Chromium 89), and not polyfilled.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/controllers/root/rootFixture.ts'],
+    rules: { 'no-restricted-globals': ['error', { name: 'structuredClone', message: 'structuredClone came with Safari 15.4 and Chromium 98, after the oldest supported web views (iOS 15.0, Chromium 89): answers are JSON, copy them as JSON.' }] },
+  },
   {
     // The app takes the wire contract's types and its plain values (limits, messages), never its
     // schemas: the schema library stays out of the app's bundle.

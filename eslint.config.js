@@ -11,8 +11,8 @@ const bridge = { regex: '^@capacitor/|^@aparajita/capacitor-', message: 'Only sr
 const component = { regex: '\\.vue$', message: 'A controller or service never imports a component: the screen hands it over (modals open through the dialogs interface).' };
 const noService = { regex: '(?:^|/)server/', message: 'The app never imports the service: what both use lives in contract/.' };
 const upward = (folder, layers, why) => ({ regex: `^\\.\\./(?:\\.\\./)*(?:${layers.join('|')})(?:/|$)`, message: `${folder} must not import ${why}.` });
-// The app runs in web views as old as iOS 15's, which the build cannot teach a lookbehind or a v
-// flag: one such pattern leaves the whole bundle unparsed and the screen blank.
+// The app runs in web views as old as iOS 15's and Chromium 89's, which the build cannot teach a
+// lookbehind or the d and v flags: such a pattern throws, and the screen stays blank.
 const oldWebView = 'the oldest supported web views (iOS 15) lack it, and the build cannot lower it';
 const matchInstead = `${oldWebView}: match the character and keep or drop it in code.`;
 const lookbehind = '/\\(\\?<(=|!)/';
@@ -22,7 +22,7 @@ const appSyntax = [
     { selector: `${call}[callee.name='RegExp'] Literal[value=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${matchInstead}` },
     { selector: `${call}[callee.name='RegExp'] TemplateElement[value.raw=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${matchInstead}` },
   ]),
-  { selector: 'Literal[regex.flags=/v/]', message: `No v flag on a regular expression: ${oldWebView}.` },
+  { selector: 'Literal[regex.flags=/[dv]/]', message: 'No d or v flag on a regular expression: the oldest supported web views (Chromium 89, iOS 15) lack one or both, and the build cannot lower them.' },
 ];
 const layer = (files, ...patterns) => ({
   files,

@@ -11,11 +11,14 @@ describe('the built app\'s syntax check', () => {
       'lookbehind in RegExp("(?<!\\\\d)")',
       'lookbehind in a RegExp template',
       'class static block',
+      'flag d on /a/',
+      'flag v on a RegExp',
     ]);
   });
 
   it.each([
     ['/x/v;', /newer than ES2022/],
+    ['/(?i:a)b/;', /newer than ES2022/],
     ['const re = /(?<name>a)\\1(?=b)(?!c)[(?<=]\\(?<=/; re.test("");', null],
     ['const s = "(?<=a)"; new RegExp(s);', null],
     ['class A { #b = 1; static c = 2; has(o) { return #b in o; } }', null],
@@ -43,7 +46,8 @@ describe('the app\'s lint', () => {
       '2: No lookbehind in a regular expression',
       '3: No lookbehind in a RegExp pattern',
       '4: No lookbehind in a RegExp pattern',
-      '10: No v flag on a regular expression',
+      '10: No d or v flag on a regular expression',
+      '12: No d or v flag on a regular expression',
     ]);
     expect(await messages('server/oldWebView.ts')).toEqual([]);
   });

@@ -2,9 +2,10 @@ import { parse, type Node } from 'acorn';
 import type { Plugin } from 'vite';
 
 // The oldest web views the app runs in are Safari 15's (iOS 15, Capacitor's floor) and Chromium
-// 89's (Android). The build lowers what it can for them; a regular expression's lookbehind, its
-// v flag and the newer syntax it cannot lower would leave such a phone with a blank page, since
-// one parse error stops the whole bundle. So the built chunks are parsed as those engines would.
+// 89's (Android). The build lowers what it can for them (class static blocks, #x in), but a
+// regular expression's lookbehind or its v flag (and, for Chromium 89, its d flag) it only turns
+// into a RegExp call that throws when run; newer syntax still would stop the whole bundle at
+// parse time, a blank page. So the built chunks are parsed and searched as those engines see them.
 
 /** ES2022 is the last edition Safari 15 parses in full, save class static blocks (16.4). */
 const ECMA_VERSION = 2022;
@@ -41,6 +42,9 @@ export function findUnsupportedSyntax(code: string): string[] {
     const regex = n.regex as { pattern: string } | undefined;
     if (n.type === 'StaticBlock') found.push(`class static block at ${n.start}`);
     if (regex && hasLookbehind(regex.pattern)) found.push(`lookbehind in /${regex.pattern}/ at ${n.start}`);
+    if (regex && /[dv]/.test((n.regex as { flags: string }).flags)) found.push(`flag ${(n.regex as { flags: string }).flags} on /${regex.pattern}/ at ${n.start}`);
+    const flags = isRegExpCall(n) ? (n.arguments as { type: string; value?: unknown }[])[1] : undefined;
+    if (flags?.type === 'Literal' && typeof flags.value === 'string' && /[dv]/.test(flags.value)) found.push(`flag ${flags.value} on a RegExp at ${n.start}`);
     if (inRegExpCall && n.type === 'Literal' && typeof n.value === 'string' && hasLookbehind(n.value)) found.push(`lookbehind in RegExp(${JSON.stringify(n.value)}) at ${n.start}`);
     if (inRegExpCall && n.type === 'TemplateElement' && hasLookbehind((n.value as { cooked: string }).cooked ?? '')) found.push(`lookbehind in a RegExp template at ${n.start}`);
     const inner = inRegExpCall || isRegExpCall(n);

@@ -11,13 +11,30 @@ const bridge = { regex: '^@capacitor/|^@aparajita/capacitor-', message: 'Only sr
 const component = { regex: '\\.vue$', message: 'A controller or service never imports a component: the screen hands it over (modals open through the dialogs interface).' };
 const noService = { regex: '(?:^|/)server/', message: 'The app never imports the service: what both use lives in contract/.' };
 const upward = (folder, layers, why) => ({ regex: `^\\.\\./(?:\\.\\./)*(?:${layers.join('|')})(?:/|$)`, message: `${folder} must not import ${why}.` });
+// The app runs in web views as old as iOS 15's and Chromium 89's, which the build cannot teach a
+// lookbehind or the d and v flags: such a pattern throws, and the screen stays blank.
+const oldWebView = 'the oldest supported web views (iOS 15) lack it, and the build cannot lower it';
+const matchInstead = `${oldWebView}: match the character and keep or drop it in code.`;
+const lookbehind = '/\\(\\?<(=|!)/';
+const appSyntax = [
+  { selector: `Literal[regex.pattern=${lookbehind}]`, message: `No lookbehind in a regular expression: ${matchInstead}` },
+  ...['NewExpression', 'CallExpression'].flatMap((call) => [
+    { selector: `${call}[callee.name='RegExp'] Literal[value=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${matchInstead}` },
+    { selector: `${call}[callee.name='RegExp'] TemplateElement[value.raw=${lookbehind}]`, message: `No lookbehind in a RegExp pattern: ${matchInstead}` },
+  ]),
+  { selector: 'Literal[regex.flags=/[dv]/]', message: 'No d or v flag on a regular expression: the oldest supported web views (Chromium 89, iOS 15) lack one or both, and the build cannot lower them.' },
+];
 const layer = (files, ...patterns) => ({
   files,
   ignores: ['**/*.test.ts', 'src/controllers/root/rootFixture.ts'],
   rules: {
     'no-restricted-imports': ['error', { patterns }],
     // import() is no way round the same rules.
-    'no-restricted-syntax': ['error', ...patterns.map((p) => ({ selector: `ImportExpression[source.value=/${p.regex.replace(/\//g, '\\/')}/]`, message: p.message }))],
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map((p) => ({ selector: `ImportExpression[source.value=/${p.regex.replace(/\//g, '\\/')}/]`, message: p.message })),
+      ...(files.every((f) => f.startsWith('src/')) ? appSyntax : []),
+    ],
   },
 });
 const layerRules = [
@@ -56,6 +73,12 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  {
+    // Newer than the oldest supported web views (iOS 15.0, Chromium 89), and not polyfilled.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/controllers/root/rootFixture.ts'],
+    rules: { 'no-restricted-globals': ['error', { name: 'structuredClone', message: 'structuredClone came with Safari 15.4 and Chromium 98, after the oldest supported web views (iOS 15.0, Chromium 89): answers are JSON, copy them as JSON.' }] },
+  },
   {
     // The app takes the wire contract's types and its plain values (limits, messages), never its
     // schemas: the schema library stays out of the app's bundle.

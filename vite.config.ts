@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { contentSecurityPolicy } from './server/csp.ts';
+import { targetSyntaxCheck } from './scripts/targetSyntax.ts';
 
 // The policy travels with the build as a meta tag too, for the phone builds that load
 // index.html from the device rather than from the service.
@@ -36,10 +37,12 @@ function outletGestureInline(): Plugin {
 const serviceTarget = process.env.BRIGHTWILLOW_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
 export default defineConfig({
-  plugins: [vue(), cspMeta(), outletGestureInline()],
+  plugins: [vue(), cspMeta(), outletGestureInline(), targetSyntaxCheck()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
-    target: 'es2022',
+    // The oldest web views the app supports: iOS 15's (Capacitor's floor) and Android's Chromium 89
+    // (Ionic's floor). What the build cannot lower for them, targetSyntaxCheck refuses.
+    target: ['safari15', 'ios15', 'chrome89'],
     rollupOptions: {
       // Ionic's component modules are free of side effects but not marked so; saying so keeps
       // only the components the app uses.

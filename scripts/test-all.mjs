@@ -35,8 +35,22 @@ else {
   } else results.push({ name: 'browser tests', passed: 0, failed: 1 });
 }
 
+// The main journeys again in WebKit, the engine of the phones' other web view.
+console.log('\n== webkit journeys');
+const webkit = run('bash', ['scripts/ensure-webkit']);
+if (webkit === 2) results.push({ name: 'webkit journeys', skipped: 'WebKitGTK\'s WebDriver is missing', passed: 0, failed: 0 });
+else if (webkit !== 0) results.push({ name: 'webkit journeys', passed: 0, failed: 1 });
+else {
+  rmSync('test-results/webkit.json', { force: true });
+  const webkitStatus = run('npx', ['tsx', 'e2e/webkit/run.ts']);
+  if (existsSync('test-results/webkit.json')) {
+    const r = JSON.parse(readFileSync('test-results/webkit.json', 'utf8'));
+    results.push({ name: 'webkit journeys', passed: r.passed, failed: r.failed + (webkitStatus !== 0 && r.failed === 0 ? 1 : 0) });
+  } else results.push({ name: 'webkit journeys', passed: 0, failed: 1 });
+}
+
 console.log('');
-for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed`);
+for (const r of results) console.log(r.skipped ? `${r.name}: skipped (${r.skipped})` : `${r.name}: ${r.passed} passed, ${r.failed} failed`);
 const passed = results.reduce((a, r) => a + r.passed, 0);
 const failed = results.reduce((a, r) => a + r.failed, 0);
 console.log(`${passed} passed, ${failed} failed`);

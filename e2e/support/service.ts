@@ -1,28 +1,6 @@
 import { test as base } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/app.ts';
-import { readSettings } from '../../server/settings.ts';
-
-export interface Service {
-  /** http://127.0.0.1:<port> */
-  url: string;
-  app: FastifyInstance;
-  dataDir: string;
-}
-
-async function startService(): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bw-e2e-'));
-  const settings = { ...readSettings({ ...process.env, BRIGHTWILLOW_DATA: dataDir }), port: 0, host: '127.0.0.1' };
-  // Every answer is checked against its schema, so a field renamed on one side fails here too.
-  const app = await buildApp({ settings, checkAnswers: true });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { url: `http://127.0.0.1:${port}`, app, dataDir };
-}
+import { rmSync } from 'node:fs';
+import { startService, type Service } from './startService.ts';
 
 // One local service with a fresh database per worker; it stops when the worker ends.
 export const test = base.extend<{ service: Service }, { workerService: Service }>({
@@ -40,4 +18,4 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
 });
 
 export { expect } from '@playwright/test';
-export { startService };
+export { startService, type Service };

@@ -24,7 +24,7 @@ const HIDDEN = '[hidden]';
 const isPlainObject = (v: unknown): v is Params => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
 
 /** A lone surrogate would make encodeURIComponent throw; send U+FFFD in its place. */
-const wellFormed = (s: string) => s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+const wellFormed = (s: string) => s.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) => (unit.length === 2 ? unit : '\uFFFD'));
 
 const scalarText = (v: unknown): string => (v instanceof Date ? v.toISOString() : String(v));
 const component = (s: string) => encodeURIComponent(wellFormed(s));

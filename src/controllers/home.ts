@@ -34,7 +34,7 @@ const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g,
 export function matchesSearch(name: string, search: string): boolean {
   if (!search) return true;
   // The start of the name, or a change between a word character and any other character.
-  return new RegExp('(?:^|(?<=\\w)(?!\\w)|(?<!\\w)(?=\\w))' + escapeForPattern(search), 'i').test(name ?? '');
+  return new RegExp('(?:^|\\b)' + escapeForPattern(search), 'i').test(name ?? '');
 }
 
 export const unreadCount = (c: LatestCircle): number => Number(c.postsdata?.totalUnreadMessage ?? 0) || 0;

@@ -77,8 +77,9 @@ export function feedParams(query: Partial<PostsQuery>): Params {
 }
 
 // Cached pages are copied in and out, so preparing a page's rows for display never changes
-// the stored answer and a page read back is prepared like a fresh one.
-const copy = <T>(v: T): T => structuredClone(v);
+// the stored answer and a page read back is prepared like a fresh one. Answers are JSON, and
+// structuredClone is missing from web views before Safari 15.4 and Chromium 98.
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
 export function createChitchatService(deps: ChitchatDeps): ChitchatService {
   const { request } = deps;

@@ -53,6 +53,15 @@ async function pendingRequest(services: Services, circleId: number, memberId: st
 }
 
 test.describe('notifications', () => {
+  // The first test makes two outside members active in demo circles; the worker's service is
+  // shared with other specs (the profile of a member who shares no circle), so they leave again.
+  test.afterEach(async ({ service }) => {
+    const services = servicesOf(service);
+    await services.db.deleteFrom('memberships').where('circle_id', '=', DEMO_ADMIN_CIRCLE_ID).where('member_id', '=', seedMemberId('uma')).execute();
+    await services.db.deleteFrom('memberships').where('circle_id', '=', 103).where('member_id', '=', seedMemberId('victor')).execute();
+    await services.db.updateTable('circles').set({ approved_by_rule: '2' }).where('id', '=', 103).execute();
+  });
+
   test('a join request raises the badge and an entry whose Approve makes the member active; where any member approves, an ordinary one can', async ({ page, service }) => {
     const services = servicesOf(service);
     const [uma, victor] = [seedMemberId('uma'), seedMemberId('victor')];

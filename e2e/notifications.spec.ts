@@ -66,7 +66,7 @@ test.describe('notifications', () => {
     const services = servicesOf(service);
     const [uma, victor] = [seedMemberId('uma'), seedMemberId('victor')];
     await pendingRequest(services, DEMO_ADMIN_CIRCLE_ID, uma);
-    const before = unseenCount(services.sqlite, DEMO_MEMBER_ID);
+    const before = await unseenCount(services.db, DEMO_MEMBER_ID);
     expect((await as(service, uma, 'home/sendsearchedjoinrequest', { cid: DEMO_ADMIN_CIRCLE_ID })).isSuccess).toBe(true);
     await loginAsDemo(page);
     await expect(await menuBadge(page)).toHaveText(String(before + 1));
@@ -110,7 +110,7 @@ test.describe('notifications', () => {
     await page.goBack();
     await expect(entries(page).first()).toBeVisible();
     await expect(await menuBadge(page)).toHaveCount(0);
-    expect(unseenCount(services.sqlite, DEMO_MEMBER_ID)).toBe(0);
+    expect(await unseenCount(services.db, DEMO_MEMBER_ID)).toBe(0);
   });
 
   test('pages ten at a time up to totalrows, and a pull to refresh starts again', async ({ page, service }) => {
@@ -171,7 +171,7 @@ test.describe('notifications', () => {
       .values({ circle_id: DEMO_ADMIN_CIRCLE_ID, posted_by: ben, post_type: 'U', post_text: 'Water in the basement', is_anonymous: 1, created_at: services.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    postAdded(services, alert.id);
+    await postAdded(services.db, services.now(), alert.id);
     const replies: string[] = [];
     page.on('response', async (r) => {
       if (r.url().includes('/a/global/getusernotifications')) replies.push(await r.text());

@@ -1,28 +1,10 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { prepared } from './db/sqlite.ts';
+import { sql } from 'kysely';
+import { transaction, type Db } from './db/index.ts';
 
 // The one place that raises notifications: the areas call it with the change they just made,
-// on the same connection, so the entries (and their push messages) are written with the change
-// or not at all. Statements are synchronous: they run inside a Kysely transaction, a raw
-// sqlite transaction or none (then their own savepoint keeps them together).
-
-const rawStatements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
-
-/** The rows of a reading statement as value lists, in the order of its columns. */
-export function tuples<T extends unknown[]>(sqlite: BetterSqlite3.Database, text: string, ...params: unknown[]): T[] {
-  let cache = rawStatements.get(sqlite);
-  if (!cache) rawStatements.set(sqlite, (cache = new Map()));
-  let st = cache.get(text);
-  if (!st) cache.set(text, (st = sqlite.prepare(text).raw(true)));
-  return st.all(...params) as T[];
-}
-
-export const tuple = <T extends unknown[]>(sqlite: BetterSqlite3.Database, text: string, ...params: unknown[]): T | undefined => tuples<T>(sqlite, text, ...params)[0];
-
-export interface NotifyContext {
-  sqlite: BetterSqlite3.Database;
-  now: () => number;
-}
+// on that change's transaction handle (`trx`), so the entries (and their push messages) are
+// written with the change or not at all. Called on the outer handle, each function opens its
+// own transaction.
 
 /**
  * A name or title a member typed, inside an entry's markup. The phone turns every "&lt;" of the
@@ -69,36 +51,53 @@ export interface NewEntry {
 const fullName = (m: { first_name: string; last_name: string }) => `${m.first_name} ${m.last_name}`.trim();
 
 /** Members with a registered phone and push on get each entry as a push message too. */
-function pushRows(sqlite: BetterSqlite3.Database, e: NewEntry, now: number): void {
+async function pushRows(trx: Db, now: number, e: NewEntry): Promise<void> {
   if (!e.push) return;
-  const devices = tuples<[string]>(
-    sqlite,
-    `SELECT d.device_id FROM push_devices d JOIN members m ON m.id = d.member_id
-      WHERE d.member_id = ? AND d.active = 1 AND m.push_on = 1 AND m.status = 'A'`,
-    e.member,
-  );
-  const put = prepared(sqlite, "INSERT INTO outbox (channel, recipient, member_id, subject, body, link, state, created_at) VALUES ('push', ?, ?, ?, ?, '', 'kept', ?)");
-  for (const [device] of devices) put.run(device, e.member, JSON.stringify(e.push), plainText(e.text), now);
+  const devices = await trx
+    .selectFrom('push_devices as d')
+    .innerJoin('members as m', 'm.id', 'd.member_id')
+    .select('d.device_id')
+    .where('d.member_id', '=', e.member)
+    .where('d.active', '=', 1)
+    .where('m.push_on', '=', 1)
+    .where('m.status', '=', 'A')
+    .execute();
+  if (devices.length === 0) return;
+  const subject = JSON.stringify(e.push);
+  const body = plainText(e.text);
+  await trx
+    .insertInto('outbox')
+    .values(devices.map((d) => ({ channel: 'push', recipient: d.device_id, member_id: e.member, subject, body, link: '', state: 'kept', created_at: now })))
+    .execute();
 }
 
 /** Writes the entries and their push messages, all or none. */
-export function raise(ctx: NotifyContext, entries: NewEntry[]): number[] {
-  const now = ctx.now();
-  const insert = prepared(
-    ctx.sqlite,
-    `INSERT INTO notifications (member_id, type, text, params, required_param, actionable, created_by, circle_id, post_id, is_anonymous, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  return ctx.sqlite.transaction(() =>
-    entries.map((e) => {
-      const id = Number(
-        insert.run(e.member, e.type, e.text, e.params ?? '', e.required ?? '', e.actionable ? 'Y' : 'N', e.by ?? null, e.circle ?? null, e.post ?? null, e.anonymous ? 1 : 0, now)
-          .lastInsertRowid,
-      );
-      pushRows(ctx.sqlite, e, now);
-      return id;
-    }),
-  )();
+export function raise(db: Db, now: number, entries: NewEntry[]): Promise<number[]> {
+  return transaction(db, async (trx) => {
+    const ids: number[] = [];
+    for (const e of entries) {
+      const { id } = await trx
+        .insertInto('notifications')
+        .values({
+          member_id: e.member,
+          type: e.type,
+          text: e.text,
+          params: e.params ?? '',
+          required_param: e.required ?? '',
+          actionable: e.actionable ? 'Y' : 'N',
+          created_by: e.by ?? null,
+          circle_id: e.circle ?? null,
+          post_id: e.post ?? null,
+          is_anonymous: e.anonymous ? 1 : 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(Number(id));
+      await pushRows(trx, now, e);
+    }
+    return ids;
+  });
 }
 
 interface CircleRow {
@@ -107,26 +106,26 @@ interface CircleRow {
   owner_id: string;
   approved_by_rule: string;
 }
-const circleOf = (sqlite: BetterSqlite3.Database, id: number) =>
-  sqlite.prepare('SELECT id, name, owner_id, approved_by_rule FROM circles WHERE id = ?').get(id) as CircleRow | undefined;
-const memberOf = (sqlite: BetterSqlite3.Database, id: string) =>
-  sqlite.prepare('SELECT id, first_name, last_name, email FROM members WHERE id = ?').get(id) as
-    | { id: string; first_name: string; last_name: string; email: string | null }
-    | undefined;
+const circleOf = (db: Db, id: number): Promise<CircleRow | undefined> =>
+  db.selectFrom('circles').select(['id', 'name', 'owner_id', 'approved_by_rule']).where('id', '=', id).executeTakeFirst();
+const memberOf = (db: Db, id: string) => db.selectFrom('members').select(['id', 'first_name', 'last_name', 'email']).where('id', '=', id).executeTakeFirst();
+
+/** The circle's active members (as "s" and "m") other than `except`. */
+const othersIn = (db: Db, circleId: number, except: string) =>
+  db
+    .selectFrom('memberships as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select('m.id')
+    .where('s.circle_id', '=', circleId)
+    .where('s.status', '=', 'A')
+    .where('m.status', '=', 'A')
+    .where('m.id', '<>', except);
 
 /** Who may approve a join request: every active member ("1"), or the administrators and the founder. */
-export function approversOf(sqlite: BetterSqlite3.Database, circle: CircleRow, except: string): string[] {
-  const everyone = circle.approved_by_rule === '1';
-  return tuples<[string]>(
-    sqlite,
-    `SELECT m.id FROM memberships s JOIN members m ON m.id = s.member_id
-      WHERE s.circle_id = ? AND s.status = 'A' AND m.status = 'A' AND m.id <> ?
-        AND (? = 1 OR s.is_administrator = 1 OR m.id = ?)`,
-    circle.id,
-    except,
-    everyone ? 1 : 0,
-    circle.owner_id,
-  ).map(([id]) => id);
+export async function approversOf(db: Db, circle: CircleRow, except: string): Promise<string[]> {
+  let q = othersIn(db, circle.id, except);
+  if (circle.approved_by_rule !== '1') q = q.where((eb) => eb.or([eb('s.is_administrator', '=', 1), eb('m.id', '=', circle.owner_id)]));
+  return (await q.execute()).map((r) => r.id);
 }
 
 /**
@@ -134,27 +133,35 @@ export function approversOf(sqlite: BetterSqlite3.Database, circle: CircleRow, e
  * "Approve" sends. An earlier entry of the same request that nobody acted on goes, so a
  * reminder moves it to the top instead of doubling it.
  */
-export function joinRequested(ctx: NotifyContext, circleId: number, memberId: string): void {
-  const circle = circleOf(ctx.sqlite, circleId);
-  const who = memberOf(ctx.sqlite, memberId);
-  const request = tuple<[number | null, string]>(
-    ctx.sqlite,
-    "SELECT post_id, token FROM join_requests WHERE circle_id = ? AND member_id = ? AND status = 'P' ORDER BY id DESC LIMIT 1",
-    circleId,
-    memberId,
-  );
-  if (!circle || !who || !request) return;
-  const [postId, token] = request;
-  ctx.sqlite.transaction(() => {
-    prepared(ctx.sqlite, "DELETE FROM notifications WHERE type = 'CR' AND circle_id = ? AND created_by = ? AND mark_done = 'N' AND id NOT IN (SELECT notification_id FROM notification_dismissals)").run(
-      circleId,
-      memberId,
-    );
+export function joinRequested(db: Db, now: number, circleId: number, memberId: string): Promise<void> {
+  return transaction(db, async (trx) => {
+    const circle = await circleOf(trx, circleId);
+    const who = await memberOf(trx, memberId);
+    const request = await trx
+      .selectFrom('join_requests')
+      .select(['post_id', 'token'])
+      .where('circle_id', '=', circleId)
+      .where('member_id', '=', memberId)
+      .where('status', '=', 'P')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!circle || !who || !request) return;
+    const { post_id: postId, token } = request;
+    await trx
+      .deleteFrom('notifications')
+      .where('type', '=', 'CR')
+      .where('circle_id', '=', circleId)
+      .where('created_by', '=', memberId)
+      .where('mark_done', '=', 'N')
+      .where('id', 'not in', trx.selectFrom('notification_dismissals').select('notification_id'))
+      .execute();
     const params = notificationParams({ pid: postId ?? '', cid: circleId, uid: memberId, token, comname: circle.name });
     const text = `<b>${typedInText(fullName(who))}</b> wants to join <b>${typedInText(circle.name)}</b>.`;
-    raise(
-      ctx,
-      approversOf(ctx.sqlite, circle, memberId).map((member) => ({
+    await raise(
+      trx,
+      now,
+      (await approversOf(trx, circle, memberId)).map((member) => ({
         member,
         type: 'CR',
         text,
@@ -166,58 +173,54 @@ export function joinRequested(ctx: NotifyContext, circleId: number, memberId: st
         push: { T: 'CR', C: circleId },
       })),
     );
-  })();
+  });
 }
 
 /** A join request was approved: every approver's entry is done, and the new member hears of it. */
-export function requestApproved(ctx: NotifyContext, circleId: number, memberId: string, approverId: string): void {
-  const circle = circleOf(ctx.sqlite, circleId);
-  if (!circle) return;
-  prepared(ctx.sqlite, "UPDATE notifications SET mark_done = 'Y', mark_order = '0' WHERE type = 'CR' AND circle_id = ? AND created_by = ? AND mark_done = 'N'").run(circleId, memberId);
-  raise(ctx, [
-    {
-      member: memberId,
-      type: 'JA',
-      text: `Your request to join <b>${typedInText(circle.name)}</b> has been approved. Welcome!`,
-      by: approverId,
-      circle: circleId,
-      push: { T: 'A', C: circleId },
-    },
-  ]);
+export function requestApproved(db: Db, now: number, circleId: number, memberId: string, approverId: string): Promise<void> {
+  return transaction(db, async (trx) => {
+    const circle = await circleOf(trx, circleId);
+    if (!circle) return;
+    await trx
+      .updateTable('notifications')
+      .set({ mark_done: 'Y', mark_order: '0' })
+      .where('type', '=', 'CR')
+      .where('circle_id', '=', circleId)
+      .where('created_by', '=', memberId)
+      .where('mark_done', '=', 'N')
+      .execute();
+    await raise(trx, now, [
+      {
+        member: memberId,
+        type: 'JA',
+        text: `Your request to join <b>${typedInText(circle.name)}</b> has been approved. Welcome!`,
+        by: approverId,
+        circle: circleId,
+        push: { T: 'A', C: circleId },
+      },
+    ]);
+  });
 }
 
-interface PostRow {
-  id: number;
-  circle_id: number;
-  posted_by: string;
-  post_type: string;
-  is_anonymous: number;
-}
-const postOf = (sqlite: BetterSqlite3.Database, id: number) =>
-  sqlite.prepare('SELECT id, circle_id, posted_by, post_type, is_anonymous FROM posts WHERE id = ?').get(id) as PostRow | undefined;
+const postOf = (db: Db, id: number) => db.selectFrom('posts').select(['id', 'circle_id', 'posted_by', 'post_type', 'is_anonymous']).where('id', '=', id).executeTakeFirst();
 
 /** A comment: PC for the post's author and earlier commenters who are still active in the circle. */
-export function commented(ctx: NotifyContext, postId: number, authorId: string): void {
-  const post = postOf(ctx.sqlite, postId);
-  const who = memberOf(ctx.sqlite, authorId);
+export async function commented(db: Db, now: number, postId: number, authorId: string): Promise<void> {
+  const post = await postOf(db, postId);
+  const who = await memberOf(db, authorId);
   if (!post || !who) return;
-  const ids = tuples<[string]>(
-    ctx.sqlite,
-    `SELECT DISTINCT r.id FROM (SELECT posted_by AS id FROM posts WHERE id = ?
-                                UNION SELECT commented_by FROM comments WHERE post_id = ? AND status = 'A') r
-       JOIN memberships s ON s.member_id = r.id AND s.circle_id = ? AND s.status = 'A'
-      WHERE r.id <> ?`,
-    post.id,
-    post.id,
-    post.circle_id,
-    authorId,
-  ).map(([id]) => id);
+  const { rows } = await sql<{ id: string }>`
+    SELECT DISTINCT r.id FROM (SELECT posted_by AS id FROM posts WHERE id = ${post.id}
+                               UNION SELECT commented_by FROM comments WHERE post_id = ${post.id} AND status = 'A') r
+      JOIN memberships s ON s.member_id = r.id AND s.circle_id = ${post.circle_id} AND s.status = 'A'
+     WHERE r.id <> ${authorId}`.execute(db);
   // The author of an anonymous post answering under it stays anonymous.
   const anonymous = post.is_anonymous === 1 && post.posted_by === authorId;
   const actor = anonymous ? 'The anonymous author' : `<b>${typedInText(fullName(who))}</b>`;
-  raise(
-    ctx,
-    ids.map((member) => ({
+  await raise(
+    db,
+    now,
+    rows.map(({ id: member }) => ({
       member,
       type: 'PC',
       text: member === post.posted_by ? `${actor} commented on your post.` : `${actor} also commented on a post you commented on.`,
@@ -238,25 +241,21 @@ export function commented(ctx: NotifyContext, postId: number, authorId: string):
  */
 export const NOTIFIED_POST_TYPES = new Set(['U', 'Q']);
 
-export function postAdded(ctx: NotifyContext, postId: number): void {
-  const post = postOf(ctx.sqlite, postId);
+export async function postAdded(db: Db, now: number, postId: number): Promise<void> {
+  const post = await postOf(db, postId);
   if (!post || !NOTIFIED_POST_TYPES.has(post.post_type)) return;
-  const circle = circleOf(ctx.sqlite, post.circle_id);
-  const who = memberOf(ctx.sqlite, post.posted_by);
+  const circle = await circleOf(db, post.circle_id);
+  const who = await memberOf(db, post.posted_by);
   if (!circle || !who) return;
   const anonymous = post.is_anonymous === 1;
   const actor = anonymous ? 'An anonymous member' : `<b>${typedInText(fullName(who))}</b>`;
   const place = `<b>${typedInText(circle.name)}</b>`;
   const text = post.post_type === 'Q' ? `${actor} asks for your vote in a new poll in ${place}.` : `${actor} sent an emergency alert to ${place}.`;
-  const members = tuples<[string]>(
-    ctx.sqlite,
-    "SELECT s.member_id FROM memberships s JOIN members m ON m.id = s.member_id WHERE s.circle_id = ? AND s.status = 'A' AND m.status = 'A' AND m.id <> ?",
-    post.circle_id,
-    post.posted_by,
-  ).map(([id]) => id);
-  raise(
-    ctx,
-    members.map((member) => ({
+  const members = await othersIn(db, post.circle_id, post.posted_by).execute();
+  await raise(
+    db,
+    now,
+    members.map(({ id: member }) => ({
       member,
       type: 'CP',
       text,
@@ -272,16 +271,25 @@ export function postAdded(ctx: NotifyContext, postId: number): void {
 }
 
 /** An invitation sent to an address that belongs to a member: CI with what "Join" needs. */
-export function invited(ctx: NotifyContext, invitation: { circleId: number; invitedBy: string; email: string; token: string }): void {
-  const invitee = ctx.sqlite.prepare("SELECT id FROM members WHERE lower(email) = lower(?) AND status = 'A'").get(invitation.email) as { id: string } | undefined;
-  const circle = ctx.sqlite.prepare('SELECT id, name, community_type FROM circles WHERE id = ?').get(invitation.circleId) as
-    | { id: number; name: string; community_type: string }
-    | undefined;
-  const from = memberOf(ctx.sqlite, invitation.invitedBy);
+export async function invited(db: Db, now: number, invitation: { circleId: number; invitedBy: string; email: string; token: string }): Promise<void> {
+  const invitee = await db
+    .selectFrom('members')
+    .select('id')
+    .where(sql<string>`lower(email)`, '=', sql<string>`lower(${invitation.email})`)
+    .where('status', '=', 'A')
+    .executeTakeFirst();
+  const circle = await db.selectFrom('circles').select(['id', 'name', 'community_type']).where('id', '=', invitation.circleId).executeTakeFirst();
+  const from = await memberOf(db, invitation.invitedBy);
   if (!invitee || !circle || !from || invitee.id === from.id) return;
-  const already = ctx.sqlite.prepare("SELECT 1 FROM memberships WHERE circle_id = ? AND member_id = ? AND status = 'A'").get(circle.id, invitee.id);
+  const already = await db
+    .selectFrom('memberships')
+    .select('id')
+    .where('circle_id', '=', circle.id)
+    .where('member_id', '=', invitee.id)
+    .where('status', '=', 'A')
+    .executeTakeFirst();
   if (already) return;
-  raise(ctx, [
+  await raise(db, now, [
     {
       member: invitee.id,
       type: 'CI',
@@ -296,13 +304,16 @@ export function invited(ctx: NotifyContext, invitation: { circleId: number; invi
 }
 
 /** A request to connect as family: FC for the member asked. The caller counts it against its limit. */
-export function familyRequested(ctx: NotifyContext, connectionId: number): void {
-  const con = ctx.sqlite.prepare("SELECT id, requested_by, member_id, relation FROM family_connections WHERE id = ? AND status = 'P'").get(connectionId) as
-    | { id: number; requested_by: string; member_id: string; relation: string }
-    | undefined;
-  const from = con && memberOf(ctx.sqlite, con.requested_by);
+export async function familyRequested(db: Db, now: number, connectionId: number): Promise<void> {
+  const con = await db
+    .selectFrom('family_connections')
+    .select(['id', 'requested_by', 'member_id', 'relation'])
+    .where('id', '=', connectionId)
+    .where('status', '=', 'P')
+    .executeTakeFirst();
+  const from = con && (await memberOf(db, con.requested_by));
   if (!con || !from) return;
-  raise(ctx, [
+  await raise(db, now, [
     {
       member: con.member_id,
       type: 'FC',
@@ -316,12 +327,16 @@ export function familyRequested(ctx: NotifyContext, connectionId: number): void 
 }
 
 /** Entries counted on the badge: not yet seen, not dismissed; event invitations of kind EI are never shown. */
-export function unseenCount(sqlite: BetterSqlite3.Database, memberId: string): number {
-  const row = tuple<[number]>(
-    sqlite,
-    `SELECT count(*) FROM notifications n WHERE n.member_id = ? AND n.is_read = 0 AND n.type <> 'EI'
-        AND NOT EXISTS (SELECT 1 FROM notification_dismissals d WHERE d.notification_id = n.id AND d.member_id = n.member_id)`,
-    memberId,
-  );
-  return Number(row?.[0] ?? 0);
+export async function unseenCount(db: Db, memberId: string): Promise<number> {
+  const row = await db
+    .selectFrom('notifications as n')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('n.member_id', '=', memberId)
+    .where('n.is_read', '=', 0)
+    .where('n.type', '<>', 'EI')
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('notification_dismissals as d').select('d.notification_id').whereRef('d.notification_id', '=', 'n.id').whereRef('d.member_id', '=', 'n.member_id'))),
+    )
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

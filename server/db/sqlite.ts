@@ -8,9 +8,10 @@ import { dirname } from 'node:path';
 //
 // The rule: every query goes through Kysely and every transaction through `transaction()` of
 // ./index.ts. Raw statements (`prepared`, `readRows`, `readRow`) are for the paths the bench
-// measures, which run on every request: the session lookup and the feed's page (home/getchitchat);
-// bulk seeding and migrations, which are SQLite's own; and the sign-in stand-in's grant store,
-// whose callers are synchronous (stand-ins/oauth.ts). A raw statement runs on the one
+// measures, which run on every request: the session lookup and the feed's page (home/getchitchat,
+// whose comment reader also pages a full post's older comments); bulk seeding and migrations,
+// which are SQLite's own; and the sign-in stand-in's grant store, whose callers are synchronous
+// (stand-ins/oauth.ts). ./rule.test.ts holds every other file to it. A raw statement runs on the one
 // connection at once, so one issued while another request's transaction is open joins it: keep
 // raw writes to ones whose loss with a rollback does no harm (the touch of a visit time).
 

@@ -1,8 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../router.ts';
-import { prepared } from '../db/sqlite.ts';
-import { tuple } from '../notifier.ts';
+import { transaction } from '../db/index.ts';
 import { decodeForm } from '../params.ts';
 import { webSession } from './accounts.ts';
 import { html } from '../html.ts';
@@ -56,20 +55,26 @@ interface EventRow {
   going: number;
 }
 
-function findEvent(services: Services, memberId: string, postId: number, circleId: number | null): EventRow | null {
-  const row = tuple<[number, number, string, string, number | null, string, number]>(
-    services.sqlite,
-    `SELECT p.id, p.circle_id, p.subject, p.post_text, p.event_start, c.name,
-            EXISTS (SELECT 1 FROM event_attendees a WHERE a.post_id = p.id AND a.member_id = ?)
-       FROM posts p JOIN circles c ON c.id = p.circle_id
-       JOIN memberships s ON s.circle_id = p.circle_id AND s.member_id = ? AND s.status = 'A'
-      WHERE p.id = ? AND p.post_type = 'E' AND p.status = 'A'`,
-    memberId,
-    memberId,
-    postId,
-  );
-  if (!row || (circleId !== null && row[1] !== circleId)) return null;
-  return { id: row[0], circle: row[1], subject: row[2], text: row[3], start: row[4], circleName: row[5], going: row[6] };
+async function findEvent(services: Services, memberId: string, postId: number, circleId: number | null): Promise<EventRow | null> {
+  const row = await services.db
+    .selectFrom('posts as p')
+    .innerJoin('circles as c', 'c.id', 'p.circle_id')
+    .innerJoin('memberships as s', (j) => j.onRef('s.circle_id', '=', 'p.circle_id').on('s.member_id', '=', memberId).on('s.status', '=', 'A'))
+    .select(({ exists, selectFrom }) => [
+      'p.id',
+      'p.circle_id',
+      'p.subject',
+      'p.post_text',
+      'p.event_start',
+      'c.name',
+      exists(selectFrom('event_attendees as a').select('a.post_id').whereRef('a.post_id', '=', 'p.id').where('a.member_id', '=', memberId)).as('going'),
+    ])
+    .where('p.id', '=', postId)
+    .where('p.post_type', '=', 'E')
+    .where('p.status', '=', 'A')
+    .executeTakeFirst();
+  if (!row || (circleId !== null && row.circle_id !== circleId)) return null;
+  return { id: row.id, circle: row.circle_id, subject: row.subject, text: row.post_text, start: row.event_start, circleName: row.name, going: Number(row.going) };
 }
 
 function eventPage(ev: EventRow, now: number, token: string, notifid: number | null, note = ''): string {
@@ -110,7 +115,7 @@ export function registerEventPages(app: FastifyInstance, services: Services): vo
       if (!who) return send(reply, 401, notLoggedIn());
       const q = req.query as Record<string, unknown>;
       const postId = digits(q.wpid);
-      const ev = postId === null ? null : findEvent(services, who.member.id, postId, digits(q.commid));
+      const ev = postId === null ? null : await findEvent(services, who.member.id, postId, digits(q.commid));
       if (!ev) return send(reply, 404, noEvent());
       return send(reply, 200, eventPage(ev, services.now(), formToken(who.sessionId, ev.id), digits(q.notifid)));
     });
@@ -120,17 +125,23 @@ export function registerEventPages(app: FastifyInstance, services: Services): vo
       if (!who) return send(reply, 401, notLoggedIn());
       const body = readForm(req);
       const postId = digits(body.wpid);
-      const ev = postId === null ? null : findEvent(services, who.member.id, postId, digits(body.commid));
+      const ev = postId === null ? null : await findEvent(services, who.member.id, postId, digits(body.commid));
       if (!ev) return send(reply, 404, noEvent());
       const token = formToken(who.sessionId, ev.id);
       if (!sameToken(body.token ?? '', token)) return send(reply, 403, page('Coming up', `<p class="banner" role="alert">This form has expired. Please open it again from the app.</p>${back}`));
       const now = services.now();
       if (ev.start !== null && ev.start < now) return send(reply, 409, eventPage(ev, now, token, null));
-      services.sqlite.transaction(() => {
-        prepared(services.sqlite, 'INSERT OR IGNORE INTO event_attendees (post_id, member_id, created_at) VALUES (?, ?, ?)').run(ev.id, who.member.id, now);
+      await transaction(services.db, async (trx) => {
+        await trx.insertInto('event_attendees').values({ post_id: ev.id, member_id: who.member.id, created_at: now }).onConflict((oc) => oc.doNothing()).execute();
         // The member's own invitations to this event are done.
-        prepared(services.sqlite, "UPDATE notifications SET mark_done = 'Y', mark_order = '0' WHERE member_id = ? AND post_id = ? AND type IN ('NE', 'EI')").run(who.member.id, ev.id);
-      })();
+        await trx
+          .updateTable('notifications')
+          .set({ mark_done: 'Y', mark_order: '0' })
+          .where('member_id', '=', who.member.id)
+          .where('post_id', '=', ev.id)
+          .where('type', 'in', ['NE', 'EI'])
+          .execute();
+      });
       return send(reply, 200, eventPage({ ...ev, going: 1 }, now, token, null));
     });
   });

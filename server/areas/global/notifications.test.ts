@@ -26,7 +26,7 @@ let app: FastifyInstance;
 let store: OpenDatabase;
 const sid: Record<string, string> = {};
 const sqlite = () => store.sqlite;
-const ctx = () => ({ sqlite: store.sqlite, now: () => NOW });
+const db = () => store.db;
 
 beforeAll(async () => {
   store = openDatabase(':memory:');
@@ -105,7 +105,7 @@ describe('join requests and approvals', () => {
     const p = pairs(cr.params);
     expect(p).toEqual({ pid: '10', cid: '1', uid: PAT, token: 'tok1', comname: 'Elm Court' });
     // A reminder moves the entry up instead of doubling it.
-    joinRequested(ctx(), 1, PAT);
+    await joinRequested(db(), NOW, 1, PAT);
     expect((await list(ANN)).data.filter((e) => e.type === 'CR')).toHaveLength(1);
 
     const approved = await call(ANN, 'home/approverequest', { postid: p.pid, comid: p.cid, uid: p.uid, token: p.token, cname: p.comname });
@@ -132,7 +132,7 @@ describe('join requests and approvals', () => {
 describe('comments, posts and the list', () => {
   it('a comment raises PC for the author, naming the post; a poll names its kind; the list pages and counts', async () => {
     await call(BOB, 'home/postcomment', { postid: 30, comid: 1, commenttext: 'On it' });
-    postAdded(ctx(), 40);
+    await postAdded(db(), NOW, 40);
     const page = await list(ANN);
     expect(page.data[0]).toMatchObject({ type: 'PC', required_param: '30', full_name: 'Bob Ray' });
     expect(pairs(page.data[0].params)).toEqual({ pid: '30' });
@@ -140,7 +140,7 @@ describe('comments, posts and the list', () => {
     // The commenter hears nothing of their own comment.
     expect((await list(BOB)).data.some((e) => e.type === 'PC')).toBe(false);
 
-    for (let i = 0; i < 12; i++) raise(ctx(), [{ member: BOB, type: 'WL', text: `Note ${i}` }]);
+    for (let i = 0; i < 12; i++) await raise(db(), NOW, [{ member: BOB, type: 'WL', text: `Note ${i}` }]);
     expect(await badge(BOB)).toBeGreaterThan(0);
     const first = await list(BOB, 0, 10);
     // Opening the list sees everything in it: the badge clears.
@@ -154,7 +154,7 @@ describe('comments, posts and the list', () => {
   });
 
   it('an anonymous cause names no actor to an ordinary member; an authority member sees the name', async () => {
-    raise(ctx(), [BOB, SAM].map((member) => ({ member, type: 'CP', text: 'An anonymous member posted.', by: ANN, circle: 1, post: 30, anonymous: true })));
+    await raise(db(), NOW, [BOB, SAM].map((member) => ({ member, type: 'CP', text: 'An anonymous member posted.', by: ANN, circle: 1, post: 30, anonymous: true })));
     const seen = (await list(BOB)).data[0];
     expect(seen).toMatchObject({ isAnonymous: '1', isAuthorizeUser: 'false', full_name: '', created_by: '', userimgurl: '' });
     expect(JSON.stringify(seen)).not.toContain(ANN);
@@ -182,7 +182,7 @@ describe('acting on entries', () => {
   it('a family connection is approved only by the member asked, and the entry is done', async () => {
     const fam = sqlite().prepare('INSERT INTO families (created_by, created_at) VALUES (?, 1)').run(BOB).lastInsertRowid;
     const conid = Number(sqlite().prepare("INSERT INTO family_connections (family_id, requested_by, member_id, relation, created_at) VALUES (?, ?, ?, 'Cousin', 1)").run(fam, BOB, ANN).lastInsertRowid);
-    familyRequested(ctx(), conid);
+    await familyRequested(db(), NOW, conid);
     const fc = (await list(ANN)).data.find((e) => e.type === 'FC') as Entry;
     expect(pairs(fc.params)).toEqual({ conid: String(conid) });
     expect((await call(BOB, 'global/approvefamilyconnection', { conid, notifid: fc.id })).isSuccess).toBe(false);
@@ -193,7 +193,7 @@ describe('acting on entries', () => {
   });
 
   it('marking done by post id reaches only the member\u2019s own entries', async () => {
-    raise(ctx(), [ANN, BOB].map((member) => ({ member, type: 'CR', text: 'x', actionable: true, post: 77 })));
+    await raise(db(), NOW, [ANN, BOB].map((member) => ({ member, type: 'CR', text: 'x', actionable: true, post: 77 })));
     await call(BOB, 'global/dmlusernotification', { id: 77 });
     expect((await list(BOB)).data.find((e) => e.type === 'CR' && e.text === 'x')).toMatchObject({ mark_done: 'Y' });
     expect((await list(ANN)).data.find((e) => e.type === 'CR' && e.text === 'x')).toMatchObject({ mark_done: 'N' });

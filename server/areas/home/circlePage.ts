@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { ActionContext, ActionTable } from '../../router.ts';
 import { action } from '../../router.ts';
 import { ApiError } from '../../envelope.ts';
-import type { Db } from '../../db/index.ts';
+import { transaction, type Db } from '../../db/index.ts';
 import { escapeHtml } from '../../html.ts';
 import { textToMarkup } from './memberText.ts';
 import { serviceAdminIds } from './feedQuery.ts';
@@ -162,7 +162,7 @@ interface ContributorRow {
 // The six figures of a member's contribution sheet; the score is their sum, so the sheet a tap
 // on the score opens adds up to it. Marks on an anonymous post do not count: they would tell who
 // wrote it.
-const CONTRIBUTORS_SQL = `
+const contributorRows = (circleId: number) => sql<ContributorRow>`
   SELECT m.id, m.first_name, m.last_name, ms.display_name, m.bonus_points,
     (SELECT count(*) FROM businesses b WHERE b.added_by = m.id AND b.status = 'A') AS add_local_business,
     (SELECT count(*) FROM business_ratings r WHERE r.member_id = m.id) AS rate_local_business,
@@ -174,7 +174,7 @@ const CONTRIBUTORS_SQL = `
     + (SELECT count(*) FROM comment_marks cm JOIN comments k ON k.id = cm.comment_id
        WHERE k.commented_by = m.id AND k.status = 'A' AND cm.type = 'L' AND cm.member_id != m.id) AS helpful
   FROM memberships ms JOIN members m ON m.id = ms.member_id
-  WHERE ms.circle_id = ? AND ms.status = 'A' AND m.status = 'A'`;
+  WHERE ms.circle_id = ${circleId} AND ms.status = 'A' AND m.status = 'A'`;
 
 const SCORE_FIELDS = ['add_local_business', 'rate_local_business', 'circle_create_with_20_mem', 'member_invited_join', 'helpful', 'bonus_points'] as const;
 
@@ -207,7 +207,7 @@ async function getcircleprofileoverlaydata(ctx: Ctx) {
     .limit(TOP_ROWS)
     .execute();
 
-  const rows = ctx.sqlite.prepare(CONTRIBUTORS_SQL).all(id) as ContributorRow[];
+  const { rows } = await contributorRows(id).execute(db);
   const contributors = rows
     .map((r) => ({ r, score: SCORE_FIELDS.reduce((sum, f) => sum + Number(r[f] ?? 0), 0) }))
     .filter((x) => x.score > 0)
@@ -245,7 +245,7 @@ async function leavecircle(ctx: Ctx) {
   if (isFounder && !override) throw new ApiError(FOUNDER_LEAVING);
   const now = ctx.now();
 
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     // Only the session's own membership: the phone names the circle, never the member.
     const left = await trx
       .updateTable('memberships')

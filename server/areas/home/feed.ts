@@ -330,7 +330,7 @@ export const feedActions: ActionTable = {
     const plainCircle = circle.name.replace(/<[^>]*>/g, '');
     // Each approver's notice and e-mail, all or none.
     await transaction(ctx.db, async (trx) => {
-      joinRequested(ctx, cid, me.id);
+      await joinRequested(trx, now, cid, me.id);
       for (const a of list) {
         if (!a.email) continue;
         await trx

@@ -142,7 +142,7 @@ async function emailinvite(ctx: Ctx) {
       if (Number(replaced.numUpdatedRows) === 0) {
         await trx.insertInto('invitations').values({ circle_id: comid, invited_by: me.id, email, status: 'P', ...fields }).execute();
       }
-      invited(ctx, { circleId: comid, invitedBy: me.id, email, token });
+      await invited(trx, now, { circleId: comid, invitedBy: me.id, email, token });
       const q = new URLSearchParams({ circleId: String(comid), invCode: token, iby: me.id, invtype: 'E', invemail: email });
       await sendToOutbox(
         trx,

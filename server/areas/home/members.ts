@@ -102,7 +102,7 @@ async function getuserdetails(ctx: Ctx) {
     hasNoClsfd: me.has_no_clsfd === 1,
     push: me.push_on === 1,
   };
-  return withFields(data, { notifications: [{ notif_count: unseenCount(ctx.sqlite, me.id) }] });
+  return withFields(data, { notifications: [{ notif_count: await unseenCount(db, me.id) }] });
 }
 
 async function getusercirclesforapp(ctx: Ctx) {

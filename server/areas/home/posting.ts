@@ -134,7 +134,7 @@ async function insertPosts(ctx: ActionContext, rows: NewRow[], poll?: { question
           .values(poll.options.map((text, i) => ({ post_id: id, position: i + 1, text })))
           .execute();
       }
-      postAdded(ctx, Number(id));
+      await postAdded(trx, now, Number(id));
       ids.push(Number(id));
     }
     return ids;

@@ -1,5 +1,5 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { readRows } from '../../db/sqlite.ts';
+import { sql } from 'kysely';
+import type { Db } from '../../db/index.ts';
 import { fullNameMarkup, nameMarkup, roughTime } from '../home/feedRecords.ts';
 import { textToMarkup } from '../home/memberText.ts';
 
@@ -28,15 +28,34 @@ export interface EntityRow {
   last_name: string;
 }
 
-/** The columns of EntityRow, over businesses b, its kind k, category c, sub-category s and adder m. */
-export const ENTITY_SELECT = `SELECT b.id, b.name, b.description, b.classification_id, k.name AS kind_name, b.category_id,
-  c.name AS category_name, s.name AS sub_category, b.address, b.latitude, b.longitude, b.contact_phone, b.site_url,
-  b.contact_email, b.operation_hours, b.twitter_handle, m.first_name, m.last_name
-FROM businesses b
-JOIN business_classifications k ON k.id = b.classification_id
-LEFT JOIN business_categories c ON c.id = b.category_id
-LEFT JOIN business_subcategories s ON s.id = b.subcategory_id
-JOIN members m ON m.id = b.added_by`;
+/** The entities with the columns of EntityRow, over businesses b, its kind k, category c, sub-category s and adder m. */
+export const entities = (db: Db) =>
+  db
+    .selectFrom('businesses as b')
+    .innerJoin('business_classifications as k', 'k.id', 'b.classification_id')
+    .leftJoin('business_categories as c', 'c.id', 'b.category_id')
+    .leftJoin('business_subcategories as s', 's.id', 'b.subcategory_id')
+    .innerJoin('members as m', 'm.id', 'b.added_by')
+    .select([
+      'b.id',
+      'b.name',
+      'b.description',
+      'b.classification_id',
+      'k.name as kind_name',
+      'b.category_id',
+      'c.name as category_name',
+      's.name as sub_category',
+      'b.address',
+      'b.latitude',
+      'b.longitude',
+      'b.contact_phone',
+      'b.site_url',
+      'b.contact_email',
+      'b.operation_hours',
+      'b.twitter_handle',
+      'm.first_name',
+      'm.last_name',
+    ]);
 
 export interface Viewer {
   id: string;
@@ -76,20 +95,29 @@ export function distanceWords(from: { lat: number | null; lng: number | null }, 
   return `${(metres / 1000).toFixed(1)} km`;
 }
 
-function reviewsOf(sqlite: BetterSqlite3.Database, viewerId: string, ids: number[]): Map<number, RatingRow[]> {
+async function reviewsOf(db: Db, viewerId: string, ids: number[]): Promise<Map<number, RatingRow[]>> {
   const out = new Map<number, RatingRow[]>();
   if (ids.length === 0) return out;
-  const rows = readRows<RatingRow>(
-    sqlite,
-    `SELECT r.id, r.business_id, r.member_id, r.rating, r.review_text, r.updated_at, m.first_name, m.last_name, m.picture,
-       (SELECT MIN(a.circle_id) FROM memberships a JOIN memberships v ON v.circle_id = a.circle_id
-         WHERE a.member_id = r.member_id AND a.status = 'A' AND v.member_id = ? AND v.status = 'A') AS shared_circle
-     FROM business_ratings r JOIN members m ON m.id = r.member_id
-     WHERE r.business_id IN (${ids.map(() => '?').join(',')})
-     ORDER BY r.updated_at DESC, r.id DESC`,
-    viewerId,
-    ...ids,
-  );
+  const rows: RatingRow[] = await db
+    .selectFrom('business_ratings as r')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select([
+      'r.id',
+      'r.business_id',
+      'r.member_id',
+      'r.rating',
+      'r.review_text',
+      'r.updated_at',
+      'm.first_name',
+      'm.last_name',
+      'm.picture',
+      sql<number | null>`(SELECT MIN(a.circle_id) FROM memberships a JOIN memberships v ON v.circle_id = a.circle_id
+         WHERE a.member_id = r.member_id AND a.status = 'A' AND v.member_id = ${viewerId} AND v.status = 'A')`.as('shared_circle'),
+    ])
+    .where('r.business_id', 'in', ids)
+    .orderBy('r.updated_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
   for (const r of rows) {
     const list = out.get(r.business_id) ?? [];
     list.push(r);
@@ -118,9 +146,9 @@ function reviewList(viewerId: string, rows: RatingRow[], now: number) {
 const average = (rows: RatingRow[]): number => (rows.length === 0 ? 0 : rows.reduce((s, r) => s + r.rating, 0) / rows.length);
 
 /** The records of the given entity rows, in their order. */
-export function entityRecords(sqlite: BetterSqlite3.Database, viewer: Viewer, rows: EntityRow[], now: number) {
-  const reviews = reviewsOf(
-    sqlite,
+export async function entityRecords(db: Db, viewer: Viewer, rows: EntityRow[], now: number) {
+  const reviews = await reviewsOf(
+    db,
     viewer.id,
     rows.map((r) => r.id),
   );

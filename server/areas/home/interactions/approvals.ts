@@ -57,7 +57,7 @@ export async function approveRequest(ctx: ActionContext) {
       .values({ post_id: post.id, circle_id: post.circle_id, commented_by: member.id, comment_text: '', comment_type: 'W', created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    requestApproved(ctx, post.circle_id, uid, member.id);
+    await requestApproved(trx, now, post.circle_id, uid, member.id);
     const joined = await trx.selectFrom('members').select('email').where('id', '=', uid).executeTakeFirst();
     if (joined?.email) {
       const body = `${fullName(member)} approved your request to join ${standing.circle.name}.`;

@@ -61,7 +61,7 @@ export async function postComment(ctx: ActionContext) {
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.updateTable('posts').set({ last_comment_at: now }).where('id', '=', post.id).execute();
-    commented(ctx, post.id, member.id);
+    await commented(trx, now, post.id, member.id);
     await mailComment(trx, post, standing.circle, member, text, appLink(ctx, `chitchat/full/${post.id}`), now);
     return row;
   });

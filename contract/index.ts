@@ -10,6 +10,7 @@ import { postingContract } from './actions/posting.ts';
 import { sharePagesContract } from './actions/sharePages.ts';
 import { socialContract } from './actions/social.ts';
 import { circlePageContract } from './actions/circlePage.ts';
+import { searchContract } from './actions/search.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -27,6 +28,7 @@ export const contract = {
   ...postingContract,
   ...sharePagesContract,
   ...circlePageContract,
+  ...searchContract,
 };
 
 export type Contract = typeof contract;

@@ -11,6 +11,8 @@ import { interactionActions } from './home/interactions.ts';
 import { postingActions } from './home/posting.ts';
 import { circleActions } from './join/circles.ts';
 import { circlePageActions } from './home/circlePage.ts';
+import { searchActions } from './home/search.ts';
+import { finderActions } from './join/finder.ts';
 
 // Every action of the interface; a path handled twice stops the service at start.
 export function allActions(): Map<string, Action> {
@@ -27,5 +29,7 @@ export function allActions(): Map<string, Action> {
     interactionActions,
     postingActions,
     circlePageActions,
+    searchActions,
+    finderActions,
   ]);
 }

@@ -7,6 +7,7 @@ import { seedBusinesses, seedBusinessKinds } from './businesses.ts';
 import { seedNotifications } from './notifications.ts';
 import { benchSize, seedBench } from './bench.ts';
 import { seedCirclePage } from './circlePage.ts';
+import { seedFinder } from './finder.ts';
 
 // A fresh database gets, once, the demo community (the same on every machine) or, with the
 // setting BRIGHTWILLOW_SEED=none, only what an empty community needs: no member, no circle.
@@ -19,6 +20,7 @@ async function seedDemo(services: Services): Promise<void> {
   // After the feed: its entries point at seeded posts.
   await seedNotifications(services);
   await seedCirclePage(services);
+  await seedFinder(services);
   const size = benchSize();
   if (size) await seedBench(services, size);
 }

@@ -18,6 +18,8 @@ export const SCREENS = [
   'chitchat-full',
   'chitchat',
   'circle',
+  'find-circles',
+  'search',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

@@ -34,6 +34,10 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/chitchat/:type/:cid?`, name: routeName('chitchat'), component: () => import('../templates/chitchat.vue') },
   // A circle's profile: its details, people, inviters and contributors.
   { path: `${APP}/circle/:comid?`, name: routeName('circle'), component: () => import('../templates/circle.vue') },
+  // Circles by place, cause, name or invitation code; ?query= searches at once.
+  { path: `${APP}/find-circles`, name: routeName('find-circles'), component: () => import('../templates/findCircles.vue') },
+  // Searching the member's circles as they type.
+  { path: `${APP}/search-circles`, name: routeName('search'), component: () => import('../templates/search-circles.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

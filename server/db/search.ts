@@ -12,8 +12,10 @@ import type { Db } from './index.ts';
 
 const TOKENIZE = "tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'";
 
-const POST_ROW = `SELECT NEW.id, NEW.subject, NEW.post_text || ' ' || NEW.description WHERE NEW.status = 'A'`;
-const COMMENT_ROW = `SELECT NEW.id, NEW.comment_text WHERE NEW.status = 'A'`;
+// Posts and comments carry their circle as a word ("c12"), so that the index itself keeps to
+// the asking member's circles before anything is ranked.
+const POST_ROW = `SELECT NEW.id, NEW.subject, NEW.post_text || ' ' || NEW.description, 'c' || NEW.circle_id WHERE NEW.status = 'A'`;
+const COMMENT_ROW = `SELECT NEW.id, NEW.comment_text, 'c' || NEW.circle_id WHERE NEW.status = 'A'`;
 const BUSINESS_ROW = `SELECT NEW.id, NEW.name, NEW.description || ' ' || NEW.address WHERE NEW.status = 'A'`;
 const circleRows = (where: string) => `
   SELECT c.id, CASE WHEN c.name = c.full_name THEN c.name ELSE c.name || ' ' || c.full_name END, c.description,
@@ -39,14 +41,14 @@ CREATE TRIGGER ${index}_ad AFTER DELETE ON ${source} BEGIN
 END;`;
 
 const DDL = `
-CREATE VIRTUAL TABLE search_posts USING fts5(title, body, ${TOKENIZE});
-CREATE VIRTUAL TABLE search_comments USING fts5(body, ${TOKENIZE});
+CREATE VIRTUAL TABLE search_posts USING fts5(title, body, circle, ${TOKENIZE});
+CREATE VIRTUAL TABLE search_comments USING fts5(body, circle, ${TOKENIZE});
 CREATE VIRTUAL TABLE search_circles USING fts5(title, body, place, ${TOKENIZE});
 CREATE VIRTUAL TABLE search_people USING fts5(title, body, ${TOKENIZE});
 CREATE VIRTUAL TABLE search_businesses USING fts5(title, body, ${TOKENIZE});
 
-${follow('posts', 'search_posts', 'rowid, title, body', POST_ROW, 'subject, post_text, description, status')}
-${follow('comments', 'search_comments', 'rowid, body', COMMENT_ROW, 'comment_text, status')}
+${follow('posts', 'search_posts', 'rowid, title, body, circle', POST_ROW, 'subject, post_text, description, status, circle_id')}
+${follow('comments', 'search_comments', 'rowid, body, circle', COMMENT_ROW, 'comment_text, status, circle_id')}
 ${follow('businesses', 'search_businesses', 'rowid, title, body', BUSINESS_ROW, 'name, description, address, status')}
 
 ${follow('circles', 'search_circles', 'rowid, title, body, place', circleRows('c.id = NEW.id'), 'name, full_name, description, address_full, status')}
@@ -78,8 +80,8 @@ CREATE TRIGGER search_names_au AFTER UPDATE OF first_name, last_name, status ON 
   INSERT INTO search_people (rowid, title, body) ${peopleRows('ms.member_id = NEW.id')};
 END;
 
-INSERT INTO search_posts (rowid, title, body) SELECT id, subject, post_text || ' ' || description FROM posts WHERE status = 'A';
-INSERT INTO search_comments (rowid, body) SELECT id, comment_text FROM comments WHERE status = 'A';
+INSERT INTO search_posts (rowid, title, body, circle) SELECT id, subject, post_text || ' ' || description, 'c' || circle_id FROM posts WHERE status = 'A';
+INSERT INTO search_comments (rowid, body, circle) SELECT id, comment_text, 'c' || circle_id FROM comments WHERE status = 'A';
 INSERT INTO search_businesses (rowid, title, body) SELECT id, name, description || ' ' || address FROM businesses WHERE status = 'A';
 INSERT INTO search_circles (rowid, title, body, place) ${circleRows('1')};
 INSERT INTO search_people (rowid, title, body) ${peopleRows('1')};
@@ -109,12 +111,20 @@ export function matchQuery(typed: string): string | null {
 export const SEARCH_ROWS = 50;
 
 // Title words weigh ten times the text's (bm25 ranks lower as better).
-const RANK_POSTS = sql`bm25(search_posts, 10.0, 1.0)`;
+const RANK_POSTS = sql`bm25(search_posts, 10.0, 1.0, 0.0)`;
 const RANK_CIRCLES = sql`bm25(search_circles, 10.0, 1.0, 3.0)`;
 const RANK_PEOPLE = sql`bm25(search_people, 10.0, 5.0)`;
 const RANK_BUSINESSES = sql`bm25(search_businesses, 10.0, 1.0)`;
 
 const activeCircles = (memberId: string) => sql`(SELECT circle_id FROM memberships WHERE member_id = ${memberId} AND status = 'A')`;
+
+/** The typed words within the member's active circles; null when there is nothing to find. */
+async function inMyCircles(db: Db, memberId: string, q: string, columns: string): Promise<string | null> {
+  const rows = await db.selectFrom('memberships').select('circle_id').where('member_id', '=', memberId).where('status', '=', 'A').execute();
+  if (!rows.length) return null;
+  // Circle ids are integers of the database: the words made of them hold nothing typed.
+  return `${columns} : (${q}) AND circle : (${rows.map((r) => `"c${Number(r.circle_id)}"`).join(' OR ')})`;
+}
 
 export interface PostHit {
   id: number;
@@ -131,20 +141,25 @@ export interface PostHit {
 
 /** Live posts of the member's active circles, not ones the member reported. */
 export async function searchPosts(db: Db, memberId: string, typed: string): Promise<PostHit[]> {
-  const q = matchQuery(typed);
+  const words = matchQuery(typed);
+  const q = words && (await inMyCircles(db, memberId, words, '{title body}'));
   if (!q) return [];
+  // Ranked on ids alone; the names and pictures only for the page of hits kept.
   const { rows } = await sql<PostHit>`
     SELECT p.id, p.circle_id, p.subject, p.post_text, p.is_anonymous, p.posted_by, m.first_name, m.last_name, m.picture,
            (SELECT display_name FROM memberships WHERE circle_id = p.circle_id AND member_id = p.posted_by) AS display_name
-      FROM search_posts s
-      JOIN posts p ON p.id = s.rowid
+      FROM (SELECT p.id, ${RANK_POSTS} AS score
+              FROM search_posts s
+              JOIN posts p ON p.id = s.rowid
+             WHERE search_posts MATCH ${q}
+               AND p.status = 'A' AND p.post_type != 'E'
+               AND p.circle_id IN ${activeCircles(memberId)}
+               AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.post_id = p.id AND r.comment_id IS NULL AND r.member_id = ${memberId} AND r.is_deletion = 0)
+             ORDER BY score, p.id DESC
+             LIMIT ${SEARCH_ROWS}) hit
+      JOIN posts p ON p.id = hit.id
       JOIN members m ON m.id = p.posted_by
-     WHERE search_posts MATCH ${q}
-       AND p.status = 'A' AND p.post_type != 'E'
-       AND p.circle_id IN ${activeCircles(memberId)}
-       AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.post_id = p.id AND r.comment_id IS NULL AND r.member_id = ${memberId} AND r.is_deletion = 0)
-     ORDER BY ${RANK_POSTS}, p.id DESC
-     LIMIT ${SEARCH_ROWS}`.execute(db);
+     ORDER BY hit.score, p.id DESC`.execute(db);
   return rows;
 }
 
@@ -164,23 +179,28 @@ export interface CommentHit {
 
 /** Live comments on live posts of the member's active circles. */
 export async function searchComments(db: Db, memberId: string, typed: string): Promise<CommentHit[]> {
-  const q = matchQuery(typed);
+  const words = matchQuery(typed);
+  const q = words && (await inMyCircles(db, memberId, words, 'body'));
   if (!q) return [];
   const { rows } = await sql<CommentHit>`
     SELECT k.id, k.post_id, k.circle_id, k.comment_text, k.commented_by,
            (p.is_anonymous = 1 AND p.posted_by = k.commented_by) AS anonymous, m.first_name, m.last_name, m.picture,
            (SELECT display_name FROM memberships WHERE circle_id = k.circle_id AND member_id = k.commented_by) AS display_name
-      FROM search_comments s
-      JOIN comments k ON k.id = s.rowid
+      FROM (SELECT k.id, bm25(search_comments, 1.0, 0.0) AS score
+              FROM search_comments s
+              JOIN comments k ON k.id = s.rowid
+              JOIN posts p ON p.id = k.post_id
+             WHERE search_comments MATCH ${q}
+               AND k.status = 'A' AND p.status = 'A' AND p.post_type != 'E'
+               AND k.circle_id IN ${activeCircles(memberId)}
+               AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.post_id = p.id AND r.member_id = ${memberId} AND r.is_deletion = 0
+                                 AND (r.comment_id IS NULL OR r.comment_id = k.id))
+             ORDER BY score, k.id DESC
+             LIMIT ${SEARCH_ROWS}) hit
+      JOIN comments k ON k.id = hit.id
       JOIN posts p ON p.id = k.post_id
       JOIN members m ON m.id = k.commented_by
-     WHERE search_comments MATCH ${q}
-       AND k.status = 'A' AND p.status = 'A' AND p.post_type != 'E'
-       AND k.circle_id IN ${activeCircles(memberId)}
-       AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.post_id = p.id AND r.member_id = ${memberId} AND r.is_deletion = 0
-                         AND (r.comment_id IS NULL OR r.comment_id = k.id))
-     ORDER BY bm25(search_comments), k.id DESC
-     LIMIT ${SEARCH_ROWS}`.execute(db);
+     ORDER BY hit.score, k.id DESC`.execute(db);
   return rows;
 }
 

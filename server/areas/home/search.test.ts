@@ -91,12 +91,18 @@ describe('the search', () => {
     ['--- ***'],
     ['park AND NOT x'],
     ["o'brien; DROP TABLE posts"],
+    ['c101 c102'],
   ])('reads %s as words, never as the index’s syntax', async (text) => {
     for (const param of ['post_text', 'comment_text', 'vendor_name', 'circle_name', 'name']) {
       const r = await call(DEMO_MEMBER_ID, 'global/solrusersearch', { [param]: text });
       expect(r).toMatchObject({ isSuccess: true, data: expect.any(Array) });
     }
     expect((await call(DEMO_MEMBER_ID, 'join/showcrlresult', { SearchCircles: text })).isSuccess).toBe(true);
+  });
+
+  it('never matches the circle a post is filed under as a typed word', async () => {
+    expect(await search('post_text', 'c101')).toEqual([]);
+    expect(await search('comment_text', 'c101')).toEqual([]);
   });
 
   it('quotes each word, so operators typed are plain words', () => {

@@ -10,7 +10,7 @@ import type { Db } from './index.ts';
 // Each table's rowid is its source row's id (a membership's for people, whose names are per
 // circle). Only live rows are in the index; who may see a hit is decided at query time.
 
-const TOKENIZE = "tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'";
+const TOKENIZE = "tokenize = 'unicode61 remove_diacritics 2', prefix = '3'";
 
 // Posts and comments carry their circle as a word ("c12"), so that the index itself keeps to
 // the asking member's circles before anything is ranked.

@@ -5,7 +5,7 @@ import { createFindCirclesCtrl, firstTab, getAddress } from './findCircles';
 import type { FinderService } from '../services/finder';
 import type { IndexCtrl } from './root/types';
 
-const place = { bname: 'B', latitude: 12.5, longitude: 77.25, circles: [] };
+const place = { bname: 'B', address_line1: null, city: 'Pune', state: null, country: 'India', latitude: 12.5, longitude: 77.25, circles: [] };
 
 describe('getAddress', () => {
   it.each([

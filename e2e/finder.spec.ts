@@ -117,7 +117,10 @@ test.describe('the search', () => {
   async function searchForPark(page: Page) {
     const sent = searches(page);
     await loginAsDemo(page);
-    await openSearch(page);
+    // From the home screen's search button.
+    await screen(page).getByRole('button', { name: 'Search My Circles' }).click();
+    await expect(page).toHaveURL(/#\/Brightwillow\/search-circles$/);
+    await expect(searchField(page)).toHaveAttribute('placeholder', 'Search Posts');
     const s = screen(page);
     await expect(s.locator('ion-title')).toHaveText('Search My Circles');
     await expect(searchField(page)).toHaveAttribute('placeholder', 'Search Posts');

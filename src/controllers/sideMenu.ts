@@ -5,8 +5,7 @@ import type { CircleRecord } from '../services/user';
 
 export type MenuIcon =
   | 'home' | 'people' | 'peopleCircle' | 'create' | 'barChart' | 'warning' | 'key'
-  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd'
-  | 'search';
+  | 'informationCircle' | 'shieldCheckmark' | 'logOut' | 'logIn' | 'personAdd';
 
 export interface MenuEntry<I = MenuIcon> {
   /** The page for goTo, below /Brightwillow/. */

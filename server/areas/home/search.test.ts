@@ -168,6 +168,30 @@ describe('the index follows the posts', () => {
     expect(await search('circle_name', 'joggers')).toEqual([]);
   });
 
+  it('follows a circle’s place', async () => {
+    const { db } = app.services;
+    await db.updateTable('circle_places').set({ city: 'Quillborough' }).where('circle_id', '=', 1906).execute();
+    expect(Object.keys(await finder('Quillborough'))).toEqual(['work']);
+    await db.updateTable('circle_places').set({ city: 'Bengaluru' }).where('circle_id', '=', 1906).execute();
+    expect(await finder('Quillborough')).toEqual({});
+  });
+
+  it('answers names and texts as escaped markup', async () => {
+    const { db } = app.services;
+    const evil = '<img src=x onerror=alert(1)> & "Co"';
+    await db.updateTable('circles').set({ full_name: evil, name: evil }).where('id', '=', 1907).execute();
+    try {
+      const [hit] = await search('circle_name', 'tinkerers onerror');
+      expect(hit).toBeUndefined();
+      const found = (await finder('onerror')).interest!.data[0].circles[0];
+      expect(found.full_name).toBe('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;Co&quot;');
+      const [byName] = await search('circle_name', 'onerror alert');
+      expect(byName).toMatchObject({ poster_name: '&lt;img src=x onerror=alert(1)&gt; &amp; &quot;Co&quot;' });
+    } finally {
+      await db.updateTable('circles').set({ full_name: 'HSR Makers and Tinkerers', name: 'HSR Makers and Tinkerers' }).where('id', '=', 1907).execute();
+    }
+  });
+
   it('drops a member who left from the members found', async () => {
     const olivia = PARK.id;
     const { db } = app.services;

@@ -173,7 +173,8 @@ test.describe('the home screen', () => {
       await db.updateTable('circles').set({ description: book.description }).where('id', '=', book.id).execute();
     }
     await expect(page.getByText('You are not a part of any Circles right now.')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Join a Circle' })).toHaveCount(0);
+    // The finder exists: "Join a Circle" leads there.
+    await expect(page.getByRole('button', { name: 'Join a Circle' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Post' })).toHaveCount(0);
     await expect(page.getByText('Circles you may want to join!')).toBeVisible();
     await expect(page.locator('.home-suggested')).not.toHaveCount(0);

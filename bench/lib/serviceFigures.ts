@@ -17,6 +17,8 @@ export interface EndpointFigures {
 export interface ServiceFigures {
   chitchat: EndpointFigures | null;
   emailcheck: EndpointFigures | null;
+  /** The post search as the member types a common word of the seed (many matches to rank). */
+  search: EndpointFigures | null;
   posts: number;
   /** Worker processes of the measured service. */
   workers: number;
@@ -55,6 +57,9 @@ async function logIn(service: RunningService, password: string, notes: string[])
   }
 }
 
+/** A word in a good share of the bench's posts, as typed: the last word matches as a prefix. */
+const SEARCH_TEXT = 'garden ga';
+
 function summarise(runs: LoadRun[]): EndpointFigures {
   return {
     rps: figure(runs.map((r) => r.rps)),
@@ -81,24 +86,39 @@ export async function measureService(service: RunningService, opts: { runs: numb
   const rows = (feed.data as { rows?: unknown[] } | undefined)?.rows;
   const feedOk = feed.isSuccess === true && Array.isArray(rows) && rows.length === 10;
   if (!feedOk) notes.push(`home/getchitchat did not answer ten rows (${feed.errMsg ?? JSON.stringify(feed).slice(0, 120)}); not measured`);
+  const searchQuery = new URLSearchParams({ post_text: SEARCH_TEXT, APPSESSID: sessid });
+  const searchUrl = `${service.url}/a/global/solrusersearch?${searchQuery}`;
+  const found = await call(searchUrl);
+  const searchOk = found.isSuccess === true && Array.isArray(found.data) && found.data.length > 0;
+  if (!searchOk) notes.push(`global/solrusersearch found nothing for "${SEARCH_TEXT}" (${found.errMsg ?? 'no hits'}); not measured`);
   const check = await call(emailUrl);
   const emailOk = check.isSuccess === true;
   if (!emailOk) notes.push(`index/emailcheck did not succeed (${check.errMsg ?? 'no answer'}); not measured`);
 
   const chitchatRuns: LoadRun[] = [];
   const emailRuns: LoadRun[] = [];
+  const searchRuns: LoadRun[] = [];
   // A warm-up of each, so the first measured run does not pay for the JIT and page cache: every
   // worker process compiles its own hot code.
   const warmUp = Math.min(5, opts.seconds);
   if (feedOk) await load(chitchatUrl, warmUp);
   if (emailOk) await load(emailUrl, warmUp);
+  if (searchOk) await load(searchUrl, warmUp);
   for (let i = 0; i < opts.runs; i++) {
     if (feedOk) chitchatRuns.push(await load(chitchatUrl, opts.seconds));
     if (emailOk) emailRuns.push(await load(emailUrl, opts.seconds));
+    if (searchOk) searchRuns.push(await load(searchUrl, opts.seconds));
     opts.log(`  service run ${i + 1}/${opts.runs}`);
   }
   const posts = (await countPosts(service)) ?? 0;
-  return { chitchat: feedOk ? summarise(chitchatRuns) : null, emailcheck: emailOk ? summarise(emailRuns) : null, posts, workers: service.workers, notes };
+  return {
+    chitchat: feedOk ? summarise(chitchatRuns) : null,
+    emailcheck: emailOk ? summarise(emailRuns) : null,
+    search: searchOk ? summarise(searchRuns) : null,
+    posts,
+    workers: service.workers,
+    notes,
+  };
 }
 
 async function countPosts(service: RunningService): Promise<number | null> {

@@ -49,6 +49,10 @@ export function renderTable(r: Results): string {
     rows.push(['home/getchitchat p50 latency', fmt(ch?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, ratio(ch?.p50 ?? null, em?.p50 ?? null)]);
     rows.push(['home/getchitchat p99 latency', fmt(ch?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, ratio(ch?.p99 ?? null, em?.p99 ?? null)]);
     if (ch && ch.failures) rows.push(['home/getchitchat failed answers', String(ch.failures), '', '']);
+    const se = s.search;
+    rows.push([`global/solrusersearch posts p50 latency (${s.posts} posts)`, fmt(se?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, ratio(se?.p50 ?? null, em?.p50 ?? null)]);
+    rows.push(['global/solrusersearch posts p99 latency', fmt(se?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, ratio(se?.p99 ?? null, em?.p99 ?? null)]);
+    if (se && se.failures) rows.push(['global/solrusersearch failed answers', String(se.failures), '', '']);
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;

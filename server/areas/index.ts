@@ -15,6 +15,8 @@ import { invitationActions } from './home/invitations.ts';
 import { profileActions } from './home/profile.ts';
 import { notificationActions } from './global/notifications.ts';
 import { circlePageActions } from './home/circlePage.ts';
+import { searchActions } from './home/search.ts';
+import { finderActions } from './join/finder.ts';
 
 // Every action of the interface; a path handled twice stops the service at start.
 export function allActions(): Map<string, Action> {
@@ -35,5 +37,7 @@ export function allActions(): Map<string, Action> {
     profileActions,
     invitationActions,
     directoryActions,
+    searchActions,
+    finderActions,
   ]);
 }

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { NO_PASSWORD, verifyPasswordSync } from '../auth/passwords.ts';
 import { scramble } from '../../contract/scramble.ts';
+import { createSearchIndex } from './search.ts';
 
 // Numbered migrations, run in order at start; each runs once, inside a transaction, and is
 // recorded in schema_migrations. Never edit a migration that has been committed: append a new
@@ -609,6 +610,25 @@ export const migrations: Migration[] = [
         );
         CREATE INDEX notifications_post ON notifications(member_id, post_id);
       `),
+  },
+  {
+    id: 15,
+    name: "circles' places for the finder, and the full-text index of posts, comments, circles, people and businesses",
+    up: (db) => {
+      // The place a circle is at, as the finder groups and shows it; a circle without one is
+      // shown at its address.
+      db.exec(`
+        CREATE TABLE circle_places (
+          circle_id INTEGER PRIMARY KEY REFERENCES circles(id),
+          bname TEXT NOT NULL DEFAULT '',
+          address_line1 TEXT,
+          city TEXT,
+          state TEXT,
+          country TEXT
+        );
+      `);
+      createSearchIndex(db);
+    },
   },
 ];
 

@@ -401,6 +401,16 @@ export interface BusinessReportsTable {
   created_at: number;
 }
 
+/** Where a circle is, as the finder shows it (bname: the building, campus, company or area). */
+export interface CirclePlacesTable {
+  circle_id: number;
+  bname: Defaulted<string>;
+  address_line1: string | null;
+  city: string | null;
+  state: string | null;
+  country: string | null;
+}
+
 export interface FamiliesTable {
   id: Id;
   created_by: string;
@@ -626,6 +636,7 @@ export interface Database {
   businesses: BusinessesTable;
   business_ratings: BusinessRatingsTable;
   business_reports: BusinessReportsTable;
+  circle_places: CirclePlacesTable;
   families: FamiliesTable;
   family_members: FamilyMembersTable;
   child_activities: ChildActivitiesTable;

@@ -24,6 +24,8 @@ export const SCREENS = [
   'invite',
   'products',
   'products-search',
+  'find-circles',
+  'search',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

@@ -44,6 +44,10 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   // The ratings directory, and its search with the text as one path segment.
   { path: `${APP}/products`, name: routeName('products'), component: () => import('../templates/products.vue') },
   { path: `${APP}/products-search/:text`, name: routeName('products-search'), component: () => import('../templates/products-search.vue') },
+  // Circles by place, cause, name or invitation code; ?query= searches at once.
+  { path: `${APP}/find-circles`, name: routeName('find-circles'), component: () => import('../templates/findCircles.vue') },
+  // Searching the member's circles as they type.
+  { path: `${APP}/search-circles`, name: routeName('search'), component: () => import('../templates/search-circles.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

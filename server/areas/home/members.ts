@@ -94,7 +94,7 @@ async function getuserdetails(ctx: Ctx) {
     work_address: me.work_address,
     interest_text: me.interest_text,
     user_description: me.user_description,
-    solrOn: false,
+    solrOn: true,
     userstatus: me.status,
     appVersions,
     appAnnouncement: (await appSetting(db, 'appAnnouncement')) ?? '',

@@ -23,7 +23,9 @@ describe('the benchmark seed', () => {
 
     expect(made.posts).toBe(100_000);
     expect(sqlite.prepare('SELECT count(*) FROM posts').pluck().get()).toBe(100_000);
-    expect(took).toBeLessThan(15_000);
+    // A bound against a seed gone pathological (every post is also indexed for search now), not a
+    // speed figure: those are the bench's, measured on a quiet machine.
+    expect(took).toBeLessThan(60_000);
 
     const me = await checkPassword({ db, sqlite }, BENCH_LOGIN, scramble(settings.demoPassword), Date.now());
     const mine = sqlite.prepare("SELECT count(*) FROM memberships WHERE member_id = ? AND status = 'A'").pluck().get(me.id);
@@ -34,5 +36,5 @@ describe('the benchmark seed', () => {
       .get(me.id);
     expect(visible).toBe(BENCH_SHAPES.service.memberCircles * BENCH_SHAPES.service.postsPerCircle);
     await close();
-  });
+  }, 90_000);
 });

@@ -9,6 +9,7 @@ import { seedNotifications } from './notifications.ts';
 import { seedProfiles } from './profile.ts';
 import { benchSize, seedBench } from './bench.ts';
 import { seedCirclePage } from './circlePage.ts';
+import { seedFinder } from './finder.ts';
 
 // A fresh database gets, once, the demo community (the same on every machine) or, with the
 // setting BRIGHTWILLOW_SEED=none, only what an empty community needs: no member, no circle.
@@ -23,6 +24,7 @@ async function seedDemo(services: Services): Promise<void> {
   await seedNotifications(services);
   await seedCirclePage(services);
   await seedProfiles(services);
+  await seedFinder(services);
   const size = benchSize();
   if (size) await seedBench(services, size);
 }

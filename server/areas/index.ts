@@ -15,6 +15,7 @@ import { invitationActions } from './home/invitations.ts';
 import { profileActions } from './home/profile.ts';
 import { notificationActions } from './global/notifications.ts';
 import { circlePageActions } from './home/circlePage.ts';
+import { joiningActions } from './join/joining.ts';
 
 // Every action of the interface; a path handled twice stops the service at start.
 export function allActions(): Map<string, Action> {
@@ -35,5 +36,6 @@ export function allActions(): Map<string, Action> {
     profileActions,
     invitationActions,
     directoryActions,
+    joiningActions,
   ]);
 }

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { defineActions } from '../action.ts';
-import { Answer, List, Nullable, NumOrText, Opt, Params, Rec, Text, Typed, Word } from '../wire.ts';
+import { Answer, Nullable, NumOrText, Opt, Params, Rows, Text, Typed, Word } from '../wire.ts';
 import { MAX_DESIGNATION, MAX_WORK_PROFILE } from '../limits.ts';
 
 // Joining a circle: the join screen's context, the join request, and the member's new picture.
@@ -38,7 +38,7 @@ export const joiningContract = defineActions({
       pid: Opt(Word()),
     }),
     data: Answer({
-      searchCirclesDetailRes: Answer({ circledetail: List(CircleDetail), kiddetail: List(Rec()) }),
+      searchCirclesDetailRes: Answer({ circledetail: Rows(CircleDetail), kiddetail: Rows(Answer({ connectionstatus: Opt(Text()) })) }),
       invCode: Text(),
       iby: Text(),
       invEmail: Text(),

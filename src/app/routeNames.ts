@@ -24,6 +24,7 @@ export const SCREENS = [
   'invite',
   'products',
   'products-search',
+  'join-circle',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

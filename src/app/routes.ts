@@ -44,6 +44,8 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   // The ratings directory, and its search with the text as one path segment.
   { path: `${APP}/products`, name: routeName('products'), component: () => import('../templates/products.vue') },
   { path: `${APP}/products-search/:text`, name: routeName('products-search'), component: () => import('../templates/products-search.vue') },
+  // Joining a circle: icid (else circleId), itoken (else invCode), iby, pid, redirectUrl in the query.
+  { path: `${APP}/join-circle`, name: routeName('join-circle'), component: () => import('../templates/join-circle.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

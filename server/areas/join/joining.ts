@@ -26,12 +26,12 @@ const WEB_HOST = '/m/a/';
 export const BAD_INVITATION = 'This invitation is not valid: it has been used, has expired or is for another circle. You can still ask to join.';
 const NO_CIRCLE = 'This circle does not exist.';
 
-type Circle = { id: number; name: string; community_type: string; community_sub_type: string; owner_id: string; approved_by_rule: string };
+type Circle = { id: number; name: string; community_type: string; community_sub_type: string; owner_id: string; approved_by_rule: string; verify_token: string };
 
-async function liveCircle(db: Db, id: number): Promise<Circle & { image_url: string; address_full: string; latitude: number | null; longitude: number | null }> {
+export async function liveCircle(db: Db, id: number): Promise<Circle & { image_url: string; address_full: string; latitude: number | null; longitude: number | null }> {
   const circle = await db
     .selectFrom('circles')
-    .select(['id', 'name', 'community_type', 'community_sub_type', 'owner_id', 'approved_by_rule', 'image_url', 'address_full', 'latitude', 'longitude'])
+    .select(['id', 'name', 'community_type', 'community_sub_type', 'owner_id', 'approved_by_rule', 'verify_token', 'image_url', 'address_full', 'latitude', 'longitude'])
     .where('id', '=', id)
     .where('status', '=', 'A')
     .executeTakeFirst();
@@ -62,6 +62,8 @@ export async function admissionOf(db: Db, code: string, circle: Circle, member: 
     if (Number(invitation.circle_id) !== circle.id || !forMe) throw new ApiError(BAD_INVITATION);
     return { admits: true, inviter: invitation.invited_by, invitation: { id: Number(invitation.id), circle_id: circle.id, email: invitation.email } };
   }
+  // The circle's own token (the links of shared posts) lets one ask, as finding the circle does.
+  if (typed === circle.verify_token) return none;
   const link = await db
     .selectFrom('invite_links as l')
     .innerJoin('memberships as s', (j) => j.onRef('s.circle_id', '=', 'l.circle_id').onRef('s.member_id', '=', 'l.member_id'))

@@ -164,7 +164,9 @@ export function createJoinCtrl({ root, service, analytics, query, here, leave, o
         return;
       }
       if (circle.community_type === 'school') {
-        // A school is joined on the web host's page; the app steps back from this screen.
+        // A school is joined on the web host's page; the app steps back from this screen. The
+        // member record must be in for the browser to sign on (a cold start may come here first).
+        await root.getUserCircles().catch(() => undefined);
         root.openBrowser(`joininvitation?rt=S&itoken=${encodeURIComponent(data.invCode)}&icid=${encodeURIComponent(String(circle.community_id))}`);
         later(100, () => root.back());
         return;

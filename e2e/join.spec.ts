@@ -3,6 +3,7 @@ import { test, expect, type Service } from './support/service';
 import { loginAs, loginAsDemo, screen } from './support/session';
 import { scramble } from '../contract/scramble';
 import { createSession } from '../server/session';
+import type { Services } from '../server/router';
 import { DEMO_MEMBER_ID } from '../server/db/seed/community';
 
 // Joining circles against the local service: from a suggestion on home with a new picture and an
@@ -13,6 +14,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 const HOSTILE = '<img src=x onerror="window.__pwned=1">Hello & <b>readers</b>';
 let serial = 0;
 const uniqueEmail = (tag: string) => `${tag}.${Date.now().toString(36)}${serial++}@join.test`;
+const servicesOf = (s: Service) => (s.app as unknown as { services: Services }).services;
 const cards = (page: Page) => screen(page).locator('article.st');
 
 async function createMember(service: Service, email: string, password = 'secret12'): Promise<void> {
@@ -22,12 +24,12 @@ async function createMember(service: Service, email: string, password = 'secret1
 }
 
 async function act(service: Service, who: string, path: string, params: Record<string, string>) {
-  const sid = await createSession(service.app.services.db, who, Date.now());
+  const sid = await createSession(servicesOf(service).db, who, Date.now());
   const res = await service.app.inject({ method: 'POST', url: `/a/${path}`, payload: new URLSearchParams({ APPSESSID: sid, ...params }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   return res.json();
 }
 
-const idOf = (service: Service, email: string) => (service.app.services.sqlite.prepare('SELECT id FROM members WHERE email = ?').get(email) as { id: string }).id;
+const idOf = (service: Service, email: string) => (servicesOf(service).sqlite.prepare('SELECT id FROM members WHERE email = ?').get(email) as { id: string }).id;
 
 async function freshPage(browser: Browser, service: Service): Promise<Page> {
   const context = await browser.newContext({ baseURL: service.url, viewport: { width: 390, height: 844 } });
@@ -101,7 +103,7 @@ test.describe('joining a circle', () => {
   test('an invitation e-mail\u2019s link: the invited person signs up and is in the circle at once; a spent, made-up or other circle\u2019s code is refused', async ({ browser, service }) => {
     const email = uniqueEmail('invited');
     expect(await act(service, DEMO_MEMBER_ID, 'home/emailinvite', { comid: '101', eid: email })).toMatchObject({ isSuccess: true });
-    const { link } = service.app.services.sqlite.prepare('SELECT link FROM outbox WHERE recipient = ? ORDER BY id DESC').get(email) as { link: string };
+    const { link } = servicesOf(service).sqlite.prepare('SELECT link FROM outbox WHERE recipient = ? ORDER BY id DESC').get(email) as { link: string };
     const code = new URL(link).searchParams.get('invCode')!;
 
     const page = await freshPage(browser, service);
@@ -127,7 +129,7 @@ test.describe('joining a circle', () => {
     await expect(page.getByText('Successfully joined the circle')).toBeVisible();
     await expect(screen(page).getByText('Your membership is pending for approval.')).toHaveCount(0);
     const id = idOf(service, email);
-    expect(service.app.services.sqlite.prepare('SELECT status, aptno FROM memberships WHERE circle_id = 101 AND member_id = ?').get(id)).toEqual({ status: 'A', aptno: 'D-101' });
+    expect(servicesOf(service).sqlite.prepare('SELECT status, aptno FROM memberships WHERE circle_id = 101 AND member_id = ?').get(id)).toEqual({ status: 'A', aptno: 'D-101' });
     await page.context().close();
 
     // Another member tries the spent code, a made-up one and the code on another circle.
@@ -159,13 +161,13 @@ test.describe('joining a circle', () => {
     const bens = await act(service, idOf(service, 'ben@brightwillow.test'), 'profile/profilepicupload', { data_uri: `data:image/png;base64,${PNG.toString('base64')}` });
     expect(bens.isSuccess).toBe(true);
     const uma = idOf(service, 'uma@brightwillow.test');
-    const before = service.app.services.sqlite.prepare('SELECT picture FROM members WHERE id = ?').get(uma);
+    const before = servicesOf(service).sqlite.prepare('SELECT picture FROM members WHERE id = ?').get(uma);
     const stolen = await act(service, uma, 'join/sendjoinrequest', { cid: '111', intromessage: 'Hi', profilepic: bens.url });
     expect(stolen.isSuccess).toBe(false);
     const forged = await act(service, uma, 'join/sendjoinrequest', { cid: '111', intromessage: 'Hi', knownas: 'Club President', user_id: DEMO_MEMBER_ID, designation: '' });
     expect(forged).toMatchObject({ isSuccess: true, data: { userstatus: 'P' } });
-    const rows = service.app.services.sqlite.prepare('SELECT member_id, display_name FROM memberships WHERE circle_id = 111 AND member_id IN (?, ?)').all(uma, DEMO_MEMBER_ID);
+    const rows = servicesOf(service).sqlite.prepare('SELECT member_id, display_name FROM memberships WHERE circle_id = 111 AND member_id IN (?, ?)').all(uma, DEMO_MEMBER_ID);
     expect(rows).toEqual([{ member_id: uma, display_name: 'Uma Desai' }]);
-    expect(service.app.services.sqlite.prepare('SELECT picture FROM members WHERE id = ?').get(uma)).toEqual(before);
+    expect(servicesOf(service).sqlite.prepare('SELECT picture FROM members WHERE id = ?').get(uma)).toEqual(before);
   });
 });

@@ -15,6 +15,7 @@ import { notificationsContract } from './actions/notifications.ts';
 import { invitationsContract } from './actions/invitations.ts';
 import { ratingsContract } from './actions/ratings.ts';
 import { searchContract } from './actions/search.ts';
+import { joiningContract } from './actions/joining.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -37,6 +38,7 @@ export const contract = {
   ...invitationsContract,
   ...ratingsContract,
   ...searchContract,
+  ...joiningContract,
 };
 
 export type Contract = typeof contract;

@@ -35,3 +35,7 @@ export const INVITATION_DAYS = 30;
 export const RATINGS_PAGE_ROWS = 10;
 /** The longest search text. */
 export const MAX_RATINGS_SEARCH = 100;
+
+/** The join screen's community title and work profile. */
+export const MAX_DESIGNATION = 75;
+export const MAX_WORK_PROFILE = 1000;

@@ -19,6 +19,7 @@ export const SEND_LIMITS = {
   invitation: { perMinute: 100, perDay: 300, what: 'invitations' },
   // Per request: each one mails every approver of the circle.
   joinReminder: { perMinute: 2, perDay: 10, what: 'join reminders' },
+  joinRequest: { perMinute: 10, perDay: 50, what: 'join requests' },
   comment: { perMinute: 60, perDay: 1000, what: 'comments' },
   report: { perMinute: 30, perDay: 200, what: 'reports' },
   approval: { perMinute: 60, perDay: 1000, what: 'approvals' },

@@ -50,3 +50,27 @@ export function sniffType(data: Buffer): { type: string; ext: string } | null {
   const hit = SIGNATURES.find((s) => data.length >= 12 && s.test(data));
   return hit ? { type: hit.type, ext: hit.ext } : null;
 }
+
+/**
+ * A picture sent as a file or as a data address ("+" may arrive as a blank when the sender did
+ * not encode it; base64 has no blanks), accepted only when its bytes show an image.
+ */
+export function sentPicture(file: UploadedFile | undefined, dataUri: string, notAPicture: string, tooLarge: string): { data: Buffer; sniffed: { type: string; ext: string } } {
+  let data: Buffer;
+  if (file) {
+    data = file.data;
+  } else {
+    let b64 = dataUri.replace(/ /g, '+').replace(/[\r\n]/g, '');
+    const comma = b64.indexOf(',');
+    if (b64.startsWith('data:') && comma > 0) b64 = b64.slice(comma + 1);
+    if (!b64) throw new ApiError('Please choose a picture to upload.');
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw new ApiError(notAPicture);
+    if (Math.floor((b64.length * 3) / 4) > MAX_UPLOAD_BYTES + 2) throw new ApiError(tooLarge);
+    data = Buffer.from(b64, 'base64');
+  }
+  if (data.length === 0) throw new ApiError('Please choose a picture to upload.');
+  if (data.length > MAX_UPLOAD_BYTES) throw new ApiError(tooLarge);
+  const sniffed = sniffType(data);
+  if (!sniffed || !sniffed.type.startsWith('image/')) throw new ApiError(notAPicture);
+  return { data, sniffed };
+}

@@ -17,6 +17,7 @@ import { notificationActions } from './global/notifications.ts';
 import { circlePageActions } from './home/circlePage.ts';
 import { searchActions } from './home/search.ts';
 import { finderActions } from './join/finder.ts';
+import { joiningActions } from './join/joining.ts';
 
 // Every action of the interface; a path handled twice stops the service at start.
 export function allActions(): Map<string, Action> {
@@ -39,5 +40,6 @@ export function allActions(): Map<string, Action> {
     directoryActions,
     searchActions,
     finderActions,
+    joiningActions,
   ]);
 }

@@ -3,6 +3,7 @@ import type { Services } from '../router.ts';
 import { registerAccountPages } from './accounts.ts';
 import { registerCirclePages } from './circles.ts';
 import { registerEventPages } from './events.ts';
+import { registerJoinPages } from './joining.ts';
 import { registerOAuthStandIns } from '../stand-ins/oauth.ts';
 import { registerPlacesStandIn } from '../stand-ins/places.ts';
 
@@ -11,6 +12,7 @@ export function registerPages(app: FastifyInstance, services: Services): void {
   registerAccountPages(app, services);
   registerCirclePages(app, services);
   registerEventPages(app, services);
+  registerJoinPages(app, services);
   registerOAuthStandIns(app, services);
   registerPlacesStandIn(app, services);
 }

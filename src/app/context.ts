@@ -27,6 +27,7 @@ import { createFiles, type FilesFacility } from '../platform/files';
 import { createClipboard, type ClipboardFacility } from '../platform/clipboard';
 import { createShare, type ShareFacility } from '../platform/share';
 import { createCircleService, type CircleService } from '../services/circle';
+import { createJoinService, type JoinService } from '../services/join';
 import { createLeaveCirclesService, type LeaveCirclesService } from '../services/leaveCircle';
 import { createProductsService, type ProductsService } from '../services/products';
 
@@ -122,6 +123,7 @@ export function createContext(opts: ContextOptions = {}) {
   const clipboard = lazy(() => createClipboard(!isDesktop));
   const share = lazy(() => createShare(!isDesktop, clipboard()));
   const circleservice = lazy(() => createCircleService({ request: request() }));
+  const joinservice = lazy(() => createJoinService({ request: request() }));
   const leaveCircles = lazy(() =>
     createLeaveCirclesService({ leaveCircle: (p) => chitchat().leaveCircle(p), bus, applicationErrorMsg: () => config.applicationErrorMsg }),
   );
@@ -203,6 +205,9 @@ export function createContext(opts: ContextOptions = {}) {
     },
     get circleservice(): CircleService {
       return circleservice();
+    },
+    get JoinService(): JoinService {
+      return joinservice();
     },
     get LeaveCirclesService(): LeaveCirclesService {
       return leaveCircles();

@@ -26,6 +26,7 @@ export const SCREENS = [
   'products-search',
   'find-circles',
   'search',
+  'join-circle',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

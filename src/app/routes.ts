@@ -48,6 +48,8 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/find-circles`, name: routeName('find-circles'), component: () => import('../templates/findCircles.vue') },
   // Searching the member's circles as they type.
   { path: `${APP}/search-circles`, name: routeName('search'), component: () => import('../templates/search-circles.vue') },
+  // Joining a circle: icid (else circleId), itoken (else invCode), iby, pid, redirectUrl in the query.
+  { path: `${APP}/join-circle`, name: routeName('join-circle'), component: () => import('../templates/join-circle.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

@@ -6,7 +6,7 @@ import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_ALERT, MAX_ATTACHMENTS, MAX_POLL_OPTION, MAX_SUBJECT, MAX_TEXT } from '../../../contract/limits.ts';
 import { NOT_POLL_ADMIN, PICTURE_TOO_LARGE } from '../../../contract/messages.ts';
-import { MAX_UPLOAD_BYTES, sniffType } from '../../uploads.ts';
+import { sentPicture } from '../../uploads.ts';
 import { plainFromTyped, typedAsIs } from './memberText.ts';
 import { sharePageActions } from './sharePages.ts';
 import { spendSendLimit } from '../../limits.ts';
@@ -199,26 +199,10 @@ function postRows(ctx: ActionContext, circles: TargetCircle[], specialFilter: st
 export const postingActions: ActionTable = {
   ...sharePageActions,
   'home/fileupload': action(async (ctx) => {
-    let data: Buffer;
     const file = ctx.files[0];
     // Only the last segment of a sent name is kept: it is shown, never used as a path.
     const originalName = (ctx.params.str('fileName', { max: 200 }) || file?.filename || '').split(/[\\/]/).pop() ?? '';
-    if (file) {
-      data = file.data;
-    } else {
-      // A "+" may arrive as a blank when the sender did not encode it; base64 has no blanks.
-      let b64 = ctx.params.str('data_uri').replace(/ /g, '+').replace(/[\r\n]/g, '');
-      const comma = b64.indexOf(',');
-      if (b64.startsWith('data:') && comma > 0) b64 = b64.slice(comma + 1);
-      if (!b64) throw new ApiError('Please choose a picture to upload.');
-      if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw new ApiError(NOT_A_PICTURE);
-      if (Math.floor((b64.length * 3) / 4) > MAX_UPLOAD_BYTES + 2) throw new ApiError(PICTURE_TOO_LARGE);
-      data = Buffer.from(b64, 'base64');
-    }
-    if (data.length === 0) throw new ApiError('Please choose a picture to upload.');
-    if (data.length > MAX_UPLOAD_BYTES) throw new ApiError(PICTURE_TOO_LARGE);
-    const sniffed = sniffType(data);
-    if (!sniffed || !sniffed.type.startsWith('image/')) throw new ApiError(NOT_A_PICTURE);
+    const { data, sniffed } = sentPicture(file, ctx.params.str('data_uri'), NOT_A_PICTURE, PICTURE_TOO_LARGE);
 
     // The stored name is ours: a cleaned-up stem, a random token and the extension the bytes show.
     const stem =

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFixture, MEMBER } from './rootFixture';
-import { isNewerVersion } from './appLoad';
+import { isNewerVersion, PENDING_JOIN_KEY } from './appLoad';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -113,12 +113,15 @@ describe('hand-overs', () => {
     expect(f.context.authservice.getLoggedInUser()).toMatchObject({ pwd: 'ENC', socialLogin: 'G', fbtoken: 'T', sessId: 'S2' });
   });
 
-  it('opens a join link of the reply in the in-app browser instead of home', () => {
+  it('takes an invitation of the reply, or one opened before the login, to the join screen instead of home', () => {
     const f = createFixture();
-    f.root.checkAndRedirect({ data: 'join/joinsearchcircle?c=5' });
-    expect(f.root.openBrowser).toHaveBeenCalledWith('join/joinsearchcircle?c=5');
+    f.root.checkAndRedirect({ data: 'join/joinsearchcircle?circleId=5&invCode=TOK&iby=U9&invtype=E' });
+    expect(f.root.openBrowser).not.toHaveBeenCalled();
+    f.context.storage.setItem(PENDING_JOIN_KEY, 'join-circle?icid=7&itoken=K');
     f.root.checkAndRedirect({ data: 'home' });
-    expect(f.went()).toEqual(['/Brightwillow/home']);
+    // Taken once: the next login goes home.
+    f.root.checkAndRedirect({ data: 'home' });
+    expect(f.went()).toEqual(['/Brightwillow/join-circle?circleId=5&itoken=TOK&iby=U9', '/Brightwillow/join-circle?icid=7&itoken=K', '/Brightwillow/home']);
   });
 });
 

@@ -11,6 +11,18 @@ const PLACEHOLDER_PIC = 'userimages/img/Dad.png';
 const LOGIN_DELAY_MS = 2000;
 const INVITE_EVERY = 5;
 /** Screens open to a visitor; every other screen needs a member. */
+const JOIN_PAGE = 'join-circle';
+/** The join screen's address kept while an invited visitor signs up or logs in. */
+export const PENDING_JOIN_KEY = 'pendingJoin';
+
+/** The join screen for a join/joinsearchcircle address: circleId and the code (invCode) as itoken. */
+export function joinScreenOf(address: string): string {
+  const q = new URLSearchParams(address.slice(address.indexOf('?') + 1));
+  const out = new URLSearchParams();
+  for (const [k, v] of [['circleId', q.get('circleId')], ['itoken', q.get('invCode') ?? q.get('itoken')], ['iby', q.get('iby')], ['pid', q.get('pid')]] as const) if (v) out.set(k, v);
+  return `${JOIN_PAGE}?${out.toString()}`;
+}
+
 const PUBLIC_PAGES = new Set(['', 'index', 'login', 'signup', 'fbsignup', 'forgotpassword', 'signout', 'about', 'privacy', 'eula']);
 
 /** Ionic's navigation manager: a root navigation clears the view stack and the back button. */
@@ -121,6 +133,12 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
         const page = to.path.replace(path(''), '');
         const loggedIn = context.authservice.isLoggedIn();
         if (loggedIn) return page === 'login' || page === 'signup' ? path('home') : true;
+        // An invitation link opened before login or sign-up: the join screen waits for after it.
+        if (page === JOIN_PAGE) {
+          context.storage.setItem(PENDING_JOIN_KEY, to.fullPath.replace(path(''), ''));
+          const start = String(to.query.start ?? '');
+          return path(start === 'login' || start === 'signup' ? start : root.doesHistoryHaveUsers());
+        }
         // Signed out, the screens of the last member (still in the view stack and the browser's
         // history) must not come back with Back: they lead to the login.
         return PUBLIC_PAGES.has(page.split('/')[0]) ? true : path(root.doesHistoryHaveUsers());
@@ -241,11 +259,17 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
 
     checkAndRedirect(resp: { data?: unknown } | null | undefined) {
       const data = resp?.data;
+      const pending = context.storage.getItem(PENDING_JOIN_KEY);
+      if (pending !== null) context.storage.removeItem(PENDING_JOIN_KEY);
       if (typeof data === 'string' && data.includes('joinsearchcircle')) {
         root.mixpanelTrack('OPEN_JOIN', { data });
-        // No screen of the app follows that would end the login's overlay.
+        // The invitation the service found for the new member's address: the app's own join
+        // screen takes its code, with no page of the web host in between.
         root.hidePageLoading();
-        root.openBrowser(data);
+        root.goToRoot(joinScreenOf(data));
+      } else if (pending && pending.startsWith(`${JOIN_PAGE}?`)) {
+        root.mixpanelTrack('OPEN_JOIN', { data: pending });
+        root.goToRoot(pending);
       } else {
         root.mixpanelTrack('GO_HOME', { resp });
         root.goToRoot('home');

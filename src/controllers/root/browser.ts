@@ -8,6 +8,8 @@ import type { IndexCtrl, RootBrowser, RootDeps } from './types';
 // the app (logging the member in on the first page of a run), everything else outside.
 
 const LOGIN_PATH = 'index/applogin';
+/** The web host's address that gives an invitation back to the app (server/web/joining.ts). */
+const JOIN_HAND_BACK = 'join-circle?';
 // A link another app opened us with (kept by the launch-by-link hook).
 const OPEN_URL_KEY = 'openUrl';
 const SCRIPT_ADDRESS = /^(javascript|data|vbscript|blob|file):/i;
@@ -65,6 +67,12 @@ export function createRootBrowser(
       if (url.startsWith(mctx + 'home?') || url.startsWith(absolute(mctx) + 'home?')) {
         browser.close();
         root.goTo('home');
+      }
+      // An invitation page hands the member back to the app's own join screen with the code.
+      const handBack = [mctx, absolute(mctx)].map((base) => base + JOIN_HAND_BACK).find((start) => url.startsWith(start));
+      if (handBack) {
+        browser.close();
+        root.goTo(`join-circle?${url.slice(handBack.length).replace(/#.*$/, '')}`);
       }
     },
     onClosed() {

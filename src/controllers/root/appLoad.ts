@@ -187,28 +187,36 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       if (target === 'restore') {
         const user = auth.getLoggedInUser();
         if (!user) {
+          member.settle(false);
           root.clearLoginData();
           return;
         }
+        // A start on a deep screen (a reload, a cold start from a link) stays there.
+        const deep = !['', path(''), path('index')].includes(router.currentRoute.value.path);
         // The environment of the last login stays in force.
         config.isProd = user.isLive !== false;
         root.initConfigValues();
         context.stores.get('PostsCache').removeAll();
+        let loggedIn = true;
         try {
           await relogin(user);
         } catch {
-          // Not a logout: home works from the stored data, and a refused request signs out.
-          root.checkAndVerifyLogin(user);
+          loggedIn = false;
+        }
+        await loadMember(loggedIn);
+        if (!loggedIn) {
+          // Not a logout: the screens work from the stored data, and a refused request signs out.
+          if (!deep) root.checkAndVerifyLogin(user);
           return;
         }
         navigation.setFirstLoginDone(true);
-        if (root.notificationLoading) return;
-        if (root.getPlatform() === 'android' && root.currentRoute !== null && root.currentRoute !== path('index')) return;
+        if (root.notificationLoading || deep) return;
         root.checkAppVersion();
         if ((Number(user.count) || 0) % INVITE_EVERY === 0) root.showInvitePage();
         else root.goToRoot('home');
         return;
       }
+      member.settle(false);
       if (target === 'legacy') {
         // The password goes to the login screen directly: addresses are reported to analytics.
         store.set({ legacyLoginPassword: context.storage.getItem('bwuinfp') });
@@ -313,6 +321,17 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       );
     },
   };
+
+  /** The member record and circles after a restore: fresh when the login went through, else the stored ones. */
+  async function loadMember(fresh: boolean) {
+    try {
+      await root.getUserCircles(fresh);
+    } catch {
+      logger.log('The member record could not be loaded');
+    }
+    // Whatever could be had is on show: no screen waits longer.
+    member.settle(root.curUserDetailsId !== '');
+  }
 
   function onResume() {
     const auth = context.authservice;

@@ -119,6 +119,11 @@ export interface RootUser {
 
 /** The member's circles and the questions about them (root/circles.ts). */
 export interface RootCircles {
+  /**
+   * The one wait for "the member is known now": resolves after a start or a login has loaded the
+   * member record and circles (true), or found a visitor (false). Screens drawn for a member wait on it.
+   */
+  whenMemberKnown(): Promise<boolean>;
   getUserCircles(forceGet?: boolean): Promise<MemberRecord>;
   getHomeCircles(): Promise<void>;
   getCircleFromId(comid: string | number | null | undefined): CircleRecord | null;

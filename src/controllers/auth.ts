@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { once } from '../app/once';
 import type { Context } from '../app/context';
 import { canLogIn, type AccountRecord } from '../services/accountHistory';
 import { LEGACY_LOGIN_KEYS, type LoginReply } from '../services/auth';
@@ -185,18 +186,21 @@ export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<
       void ctrl.login();
     },
 
-    async login(userId?: string) {
-      config.isProd = state.login.isLive;
-      root.initConfigValues();
-      const d = state.login;
-      if (!d.email || (!d.socialLogin && !d.password && !d.pwd)) return;
-      state.submitted = false;
-      // A login stores credentials: the stored ones are read first.
-      await credentials();
-      root.showPageLoading('Validating...', true);
-      void context.analytics.trackEvent('Login', 'Click', 'login', 0).catch(() => undefined);
-      if (d.socialLogin) await ctrl.socialLoginAs(d.socialLogin, userId);
-      else await ctrl.goLogin(undefined, userId);
+    /** "Login as" tapped twice, or the form sent twice: one login. */
+    login(userId?: string): Promise<void> {
+      return once('login', async () => {
+        config.isProd = state.login.isLive;
+        root.initConfigValues();
+        const d = state.login;
+        if (!d.email || (!d.socialLogin && !d.password && !d.pwd)) return;
+        state.submitted = false;
+        // A login stores credentials: the stored ones are read first.
+        await credentials();
+        root.showPageLoading('Validating...', true);
+        void context.analytics.trackEvent('Login', 'Click', 'login', 0).catch(() => undefined);
+        if (d.socialLogin) await ctrl.socialLoginAs(d.socialLogin, userId);
+        else await ctrl.goLogin(undefined, userId);
+      });
     },
 
     /**

@@ -7,6 +7,7 @@ import type { CameraFacility, PictureSource } from '../platform/camera';
 import type { Attachment, NewPoll, NewPost, PostFormDraft, PostService } from '../services/post';
 import type { RootStatus } from './root/types';
 import { createTimers } from '../app/timers';
+import { once } from '../app/once';
 
 // PostCtrl: the composer for messages and polls with their pictures, and the emergency alert,
 // which uses the composer's message path with a form of its own.
@@ -184,21 +185,24 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       }
     },
 
-    async postMessage(): Promise<void> {
-      state.postClicked = true;
-      if (messageErrors()) {
-        root.showActionStatus('R', FIX_ERRORS);
-        return;
-      }
-      if (state.post_types.resources) state.newPost.post_type = 'R';
-      else if (!emergency) state.newPost.post_type = '';
-      let isAnonymous: '0' | '1' | undefined;
-      if (state.newPost.postAnonymous && showAnonymous.value) {
-        const answer = await deps.askAnonymous(ANON_CONFIRM);
-        if (answer === undefined) return;
-        isAnonymous = answer === 1 ? '1' : '0';
-      }
-      await ctrl.processPost(isAnonymous);
+    /** A second tap while the anonymity question is open or the post is on its way does nothing. */
+    postMessage(): Promise<void> {
+      return once('post', async () => {
+        state.postClicked = true;
+        if (messageErrors()) {
+          root.showActionStatus('R', FIX_ERRORS);
+          return;
+        }
+        if (state.post_types.resources) state.newPost.post_type = 'R';
+        else if (!emergency) state.newPost.post_type = '';
+        let isAnonymous: '0' | '1' | undefined;
+        if (state.newPost.postAnonymous && showAnonymous.value) {
+          const answer = await deps.askAnonymous(ANON_CONFIRM);
+          if (answer === undefined) return;
+          isAnonymous = answer === 1 ? '1' : '0';
+        }
+        await ctrl.processPost(isAnonymous);
+      });
     },
 
     /** The record as sent: a copy, so the typed texts stay as they are for another try. */

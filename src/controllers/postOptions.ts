@@ -1,4 +1,5 @@
 import type { CommentRecord, Id, PostRecord } from '../services/postRecords';
+import { REPORT_NEEDS_REASON } from '../../contract/messages';
 import type { ChitchatService, Envelope, Params } from '../services/chitchat';
 import type { ActionData } from '../../contract/index';
 import type { BoundAction } from '../app/actions';
@@ -100,6 +101,9 @@ export function optionEntries(record: PostRecord | CommentRecord, isComment: boo
   return entries;
 }
 
+/** A report says what is wrong; blanks say nothing. */
+export const hasReason = (report: Pick<ReportRecord, 'reason'>): boolean => String(report.reason ?? '').replace(/&nbsp;/g, ' ').trim() !== '';
+
 export function createPostOptions({ root, requests, host, layers, primaryAdminId, applicationErrorMsg, later = setTimeout }: PostOptionsDeps) {
   /** The post whose viewed-by list is open. */
   let currentPost: PostRecord | null = null;
@@ -121,7 +125,8 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
       if (at >= 0) posts.splice(at, 1);
     }
     requests.clearPostsCache();
-    root.showActionStatus('R', statusText);
+    // A thank-you or "deleted": red is kept for failures.
+    root.showActionStatus('S', statusText);
     root.hidePageLoading();
   }
 
@@ -144,6 +149,10 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
   }
 
   async function submitReport(report: ReportRecord, post: PostRecord, comment?: CommentRecord): Promise<boolean> {
+    if (!hasReason(report)) {
+      root.showActionStatus('R', REPORT_NEEDS_REASON);
+      return false;
+    }
     root.showPageLoading('Sending report...', true);
     const params: Params = {};
     for (const [k, v] of Object.entries(report)) if (v !== undefined) params[k] = k === 'isComment' ? String(v) : v;

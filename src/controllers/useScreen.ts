@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, shallowRef, type ShallowRef } from 'vue';
-import { onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import type { Context } from '../app/context';
 import { createTimers } from '../app/timers';
 import { useContext, useRoot } from './index';
@@ -34,6 +34,8 @@ export interface Screen<T> extends ScreenScope {
 export interface ScreenOptions<T> {
   /** Each time the screen is entered (Ionic keeps screens alive between visits). */
   enter?(ctrl: T): void;
+  /** The network came back while the screen is on show: its data loads again, its forms stay. */
+  resync?(ctrl: T): void;
 }
 
 export function useScreen(): ScreenScope;
@@ -53,7 +55,18 @@ export function useScreen<T extends object>(build?: (scope: ScreenScope) => T, o
   const make = () => build(scope);
   const current = shallowRef(make()) as ShallowRef<T>;
   onScopeDispose(() => (current.value as Disposable).dispose?.());
-  const { enter } = options;
+  const { enter, resync } = options;
   if (enter) onIonViewWillEnter(() => enter(current.value));
+  if (resync) {
+    // Ionic keeps left screens in the page: only the one on show loads again.
+    let shown = true;
+    onIonViewWillEnter(() => (shown = true));
+    onIonViewDidLeave(() => (shown = false));
+    const run = () => {
+      if (shown) resync(current.value);
+    };
+    scope.context.bus.on('resync', run);
+    onScopeDispose(() => scope.context.bus.off('resync', run));
+  }
   return { ...scope, ctrl: current.value, current, make };
 }

@@ -130,7 +130,10 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       context.network.onChange((online) => {
         if (online) {
           root.mixpanelTrack('ONLINE');
-          window.location.reload();
+          // No reload: that would wipe whatever is being typed. The member and the screen on show
+          // load afresh instead.
+          if (context.authservice.isLoggedIn()) root.getUserCircles(true).catch(() => undefined);
+          context.bus.emit('resync', undefined);
         } else {
           root.mixpanelTrack('OFFLINE');
           root.showActionStatus('R', 'You appear to be offline!');
@@ -268,6 +271,9 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       context.accountHistory.userCache.remove('me');
       context.stores.get('homeCircleCache').remove('latestCircles');
       context.stores.get('PostsCache').removeAll();
+      // Drafts are the member's own: the next member to log in on this device must not find them.
+      context.stores.get('PostFormData').removeAll();
+      context.stores.get('Drafts').removeAll();
       navigation.setFirstLoginDone(false);
       // Nothing of the member stays on show (the side menu reads these).
       member.clear();

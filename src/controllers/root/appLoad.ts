@@ -213,10 +213,11 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
           return;
         }
         navigation.setFirstLoginDone(true);
-        if (root.notificationLoading || deep) return;
+        if (root.notificationLoading) return;
         root.checkAppVersion();
+        // The invite prompt stays off screens other than home and the index screen by itself.
         if ((Number(user.count) || 0) % INVITE_EVERY === 0) root.showInvitePage();
-        else root.goToRoot('home');
+        else if (!deep) root.goToRoot('home');
         return;
       }
       member.settle(false);

@@ -233,55 +233,59 @@ export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<
       });
     },
 
-    async forgotPassword() {
-      const email = state.forgot.email.trim();
-      if (auth().validateEmailFormat(email)) {
-        root.showPageLoading('Sending...', true);
-        try {
-          await auth().forgotPassword({ email });
-        } catch (e) {
+    forgotPassword(): Promise<void> {
+      return once('forgotPassword', async () => {
+        const email = state.forgot.email.trim();
+        if (auth().validateEmailFormat(email)) {
+          root.showPageLoading('Sending...', true);
+          try {
+            await auth().forgotPassword({ email });
+          } catch (e) {
+            root.hidePageLoading();
+            await root.alert((e as Failure | undefined)?.errMsg || 'Please try again later.');
+            return;
+          }
           root.hidePageLoading();
-          await root.alert((e as Failure | undefined)?.errMsg || 'Please try again later.');
-          return;
+          await root.alert('An email with instructions to reset your password has been sent successfully.');
+          root.back();
+        } else if (!email) {
+          await root.alert(ENTER_AN_EMAIL);
+        } else {
+          root.showActionStatus('R', INVALID_EMAIL);
         }
-        root.hidePageLoading();
-        await root.alert('An email with instructions to reset your password has been sent successfully.');
-        root.back();
-      } else if (!email) {
-        await root.alert(ENTER_AN_EMAIL);
-      } else {
-        root.showActionStatus('R', INVALID_EMAIL);
-      }
+      });
     },
 
     changePasswordOnLoad() {
       state.change = { password: '', newPassword: '', confirmPassword: '' };
     },
 
-    async saveChangePassword() {
-      const c = state.change;
-      if (!c.password || !c.newPassword || !c.confirmPassword) {
-        await root.alert(ENTER_ALL_PASSWORDS);
-        return;
-      }
-      if (c.newPassword !== c.confirmPassword) {
-        await root.alert(PASSWORDS_DIFFER);
-        return;
-      }
-      state.busy = true;
-      try {
-        await auth().changePassword({ ...c });
-      } catch (e) {
-        await root.alert((e as Failure | undefined)?.errMsg || 'Please enter valid password.');
-        return;
-      } finally {
-        state.busy = false;
-      }
-      // The next automatic login must use the new password.
-      const user = auth().getLoggedInUser();
-      if (user) auth().updateAppHistory(user.id, { pwd: auth().encode(c.newPassword) });
-      root.showActionStatus('S', 'Password updated successfully!');
-      later(BACK_DELAY_MS, () => root.back());
+    saveChangePassword(): Promise<void> {
+      return once('changePassword', async () => {
+        const c = state.change;
+        if (!c.password || !c.newPassword || !c.confirmPassword) {
+          await root.alert(ENTER_ALL_PASSWORDS);
+          return;
+        }
+        if (c.newPassword !== c.confirmPassword) {
+          await root.alert(PASSWORDS_DIFFER);
+          return;
+        }
+        state.busy = true;
+        try {
+          await auth().changePassword({ ...c });
+        } catch (e) {
+          await root.alert((e as Failure | undefined)?.errMsg || 'Please enter valid password.');
+          return;
+        } finally {
+          state.busy = false;
+        }
+        // The next automatic login must use the new password.
+        const user = auth().getLoggedInUser();
+        if (user) auth().updateAppHistory(user.id, { pwd: auth().encode(c.newPassword) });
+        root.showActionStatus('S', 'Password updated successfully!');
+        later(BACK_DELAY_MS, () => root.back());
+      });
     },
 
     async logout() {

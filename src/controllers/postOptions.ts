@@ -1,4 +1,5 @@
 import type { CommentRecord, Id, PostRecord } from '../services/postRecords';
+import { once } from '../app/once';
 import { REPORT_NEEDS_REASON } from '../../contract/messages';
 import type { ChitchatService, Envelope, Params } from '../services/chitchat';
 import type { ActionData } from '../../contract/index';
@@ -148,7 +149,15 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     layers.reportForm(report, () => submitReport(report, post, comment));
   }
 
-  async function submitReport(report: ReportRecord, post: PostRecord, comment?: CommentRecord): Promise<boolean> {
+  // Each changing action runs once while it is on its way (a double tap on Submit or Delete).
+  const itemKey = (post: PostRecord, comment?: CommentRecord) => `${String(post.id)}:${comment ? String(comment.id) : ''}`;
+  const submitReport = (report: ReportRecord, post: PostRecord, comment?: CommentRecord) => once(`report:${itemKey(post, comment)}`, () => sendReport(report, post, comment));
+  const deletePost = (post: PostRecord, comment?: CommentRecord) => once(`delete:${itemKey(post, comment)}`, () => sendDeletion(post, comment));
+  const disableEmail = (post: PostRecord, grpFlag: boolean, comment?: CommentRecord) =>
+    once(`mails:${String(grpFlag)}:${itemKey(post, comment)}`, () => sendEmailSwitch(post, grpFlag, comment));
+  const touchPost = (post: PostRecord) => once(`touch:${String(post.id)}`, () => sendTouch(post));
+
+  async function sendReport(report: ReportRecord, post: PostRecord, comment?: CommentRecord): Promise<boolean> {
     if (!hasReason(report)) {
       root.showActionStatus('R', REPORT_NEEDS_REASON);
       return false;
@@ -166,7 +175,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     }
   }
 
-  async function deletePost(post: PostRecord, comment?: CommentRecord): Promise<void> {
+  async function sendDeletion(post: PostRecord, comment?: CommentRecord): Promise<void> {
     const isComment = comment !== undefined;
     const ok = isComment
       ? await root.confirm('This will delete the comment and likes on it permanently. Are you sure?', 'Delete Comment?')
@@ -191,7 +200,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
   }
 
   // From a comment's sheet these act on the comment's post: a comment's own id is no post id.
-  async function disableEmail(post: PostRecord, grpFlag: boolean, comment?: CommentRecord): Promise<void> {
+  async function sendEmailSwitch(post: PostRecord, grpFlag: boolean, comment?: CommentRecord): Promise<void> {
     try {
       const params = { comid: post.community_id, postid: post.id, cmntid: comment ? comment.id : 0, grpFlag };
       const reply = await requests.disablepostemail(params);
@@ -201,7 +210,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     }
   }
 
-  async function touchPost(post: PostRecord): Promise<void> {
+  async function sendTouch(post: PostRecord): Promise<void> {
     try {
       const reply = await requests.touchPost({ postid: post.id });
       root.showActionStatus('S', reply?.msg);

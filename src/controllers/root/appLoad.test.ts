@@ -227,4 +227,18 @@ describe('return to the foreground', () => {
     onChange(false);
     expect(f.root.showActionStatus).toHaveBeenCalledWith('R', 'You appear to be offline!');
   });
+
+  it('resyncs when the network comes back: the member record loads again and the screen on show hears it', async () => {
+    const f = createFixture({ isDesktop: true });
+    f.logIn();
+    const heard = vi.fn();
+    f.bus.on('resync', heard);
+    f.root.startRoot();
+    const onChange = (f.network.onChange as unknown as { mock: { calls: [(online: boolean) => void][] } }).mock.calls[0][0];
+    onChange(true);
+    await flush();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(f.calls.map((c) => c.url)).toEqual(['home/getuserdetails']);
+    expect(f.lifecycle.restart).not.toHaveBeenCalled();
+  });
 });

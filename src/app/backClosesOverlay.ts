@@ -8,9 +8,9 @@ type Closable = HTMLElement & { dismiss?(data?: unknown, role?: string): Promise
 
 const OVERLAYS = 'ion-modal, ion-action-sheet, ion-alert, ion-popover';
 
-/** The overlay on top (the last one presented), or the open side menu. */
-export function topOverlay(doc: Document = document): Closable | null {
-  const open = [...doc.querySelectorAll<Closable>(OVERLAYS)].filter((el) => !el.classList.contains('overlay-hidden') && el.getAttribute('aria-hidden') !== 'true');
+/** The overlay on top (the last one presented), or the open side menu; `withLoading` counts a loading overlay too. */
+export function topOverlay(doc: Document = document, withLoading = false): Closable | null {
+  const open = [...doc.querySelectorAll<Closable>(withLoading ? `${OVERLAYS}, ion-loading` : OVERLAYS)].filter((el) => !el.classList.contains('overlay-hidden') && el.getAttribute('aria-hidden') !== 'true');
   if (open.length) return open[open.length - 1];
   return doc.querySelector<Closable>('ion-menu.show-menu');
 }

@@ -2,12 +2,15 @@ import { getCurrentScope, onScopeDispose, shallowRef, type ShallowRef } from 'vu
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import type { Context } from '../app/context';
 import { createTimers } from '../app/timers';
+import { topOverlay } from '../app/backClosesOverlay';
 import { useContext, useRoot } from './index';
 import type { IndexCtrl } from './root/types';
 
 // How every screen builds its controller: the root and the context are injected here, the
 // controller is made from them, and whatever the screen started (the controller, its own timers,
 // subscriptions) ends with the screen's scope.
+
+const RESYNC_WAIT_MS = 1000;
 
 /** What a screen's controller is built from. */
 export interface ScreenScope {
@@ -63,7 +66,11 @@ export function useScreen<T extends object>(build?: (scope: ScreenScope) => T, o
     onIonViewWillEnter(() => (shown = true));
     onIonViewDidLeave(() => (shown = false));
     const run = () => {
-      if (shown) resync(current.value);
+      if (!shown) return;
+      // A sheet is open (a comment being typed on a card) or a request is on its way under an
+      // overlay: the records on show stay until it has closed.
+      if (typeof document !== 'undefined' && topOverlay(document, true)) timers.later(RESYNC_WAIT_MS, run);
+      else resync(current.value);
     };
     scope.context.bus.on('resync', run);
     onScopeDispose(() => scope.context.bus.off('resync', run));

@@ -8,6 +8,8 @@ export const NOT_POLL_ADMIN =
   'You are not allowed to post a new poll in this Circle as you are not an administrator in this Circle. Please contact the administrator to post a poll.';
 export const SELECT_AN_OPTION = 'Please select an option.';
 export const VOTE_REGISTERED = 'Your vote has been registered. Thanks for voting.';
+/** A report says what is wrong: one without a reason is refused on the phone and by the service. */
+export const REPORT_NEEDS_REASON = 'Please tell us what is inappropriate about it.';
 
 // Pictures and uploads.
 export const PICTURE_TOO_LARGE = `The picture is too large. Pictures may be at most ${MAX_PICTURE_BYTES / (1024 * 1024)} MB.`;

@@ -9,6 +9,7 @@ import { routes } from './routes';
 import { createContext, initContext, type Context } from './context';
 import { createErrorHandler, installErrorHandler } from './errorHandler';
 import { installRouteHooks } from './routeHooks';
+import { backClosesOverlay } from './backClosesOverlay';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
 import { startTarget } from '../controllers/root/appLoad';
 import { installWindowDialogs } from '../controllers/root/dialogs';
@@ -39,7 +40,10 @@ export async function bootstrap(): Promise<void> {
   const first = firstScreen(context);
   if (first === null) await loaded.credentials;
   if (first) window.history.replaceState(window.history.state, '', `#/${context.config.appName}/${first}`);
+  // Back with a sheet open only closes the sheet: heard before the router, guarding before all others.
+  const back = backClosesOverlay();
   const router = createRouter({ history: createWebHashHistory(), routes });
+  back.install(router);
   const root = createIndexCtrl(context, router, { dialog: Dialog, contribution: Contribution });
   const network = context.network;
   context.requestHooks.redirectToLogin = () => void router.push(`/${context.config.appName}/signout`);

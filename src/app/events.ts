@@ -30,6 +30,8 @@ export type AppEvents = {
   link_on_hold: { url: string };
   ngRepeatFinished: undefined;
   ngCommentRepeatFinished: undefined;
+  /** The network is back: the screen on show loads its data again; forms keep what was typed. */
+  resync: undefined;
 };
 
 export type Bus = Emitter<AppEvents>;

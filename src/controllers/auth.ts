@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { once } from '../app/once';
 import type { Context } from '../app/context';
 import { canLogIn, type AccountRecord } from '../services/accountHistory';
 import { LEGACY_LOGIN_KEYS, type LoginReply } from '../services/auth';
@@ -185,18 +186,21 @@ export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<
       void ctrl.login();
     },
 
-    async login(userId?: string) {
-      config.isProd = state.login.isLive;
-      root.initConfigValues();
-      const d = state.login;
-      if (!d.email || (!d.socialLogin && !d.password && !d.pwd)) return;
-      state.submitted = false;
-      // A login stores credentials: the stored ones are read first.
-      await credentials();
-      root.showPageLoading('Validating...', true);
-      void context.analytics.trackEvent('Login', 'Click', 'login', 0).catch(() => undefined);
-      if (d.socialLogin) await ctrl.socialLoginAs(d.socialLogin, userId);
-      else await ctrl.goLogin(undefined, userId);
+    /** "Login as" tapped twice, or the form sent twice: one login. */
+    login(userId?: string): Promise<void> {
+      return once('login', async () => {
+        config.isProd = state.login.isLive;
+        root.initConfigValues();
+        const d = state.login;
+        if (!d.email || (!d.socialLogin && !d.password && !d.pwd)) return;
+        state.submitted = false;
+        // A login stores credentials: the stored ones are read first.
+        await credentials();
+        root.showPageLoading('Validating...', true);
+        void context.analytics.trackEvent('Login', 'Click', 'login', 0).catch(() => undefined);
+        if (d.socialLogin) await ctrl.socialLoginAs(d.socialLogin, userId);
+        else await ctrl.goLogin(undefined, userId);
+      });
     },
 
     /**
@@ -229,55 +233,59 @@ export function createAuthCtrl(root: IndexCtrl, context: Context, deps: Partial<
       });
     },
 
-    async forgotPassword() {
-      const email = state.forgot.email.trim();
-      if (auth().validateEmailFormat(email)) {
-        root.showPageLoading('Sending...', true);
-        try {
-          await auth().forgotPassword({ email });
-        } catch (e) {
+    forgotPassword(): Promise<void> {
+      return once('forgotPassword', async () => {
+        const email = state.forgot.email.trim();
+        if (auth().validateEmailFormat(email)) {
+          root.showPageLoading('Sending...', true);
+          try {
+            await auth().forgotPassword({ email });
+          } catch (e) {
+            root.hidePageLoading();
+            await root.alert((e as Failure | undefined)?.errMsg || 'Please try again later.');
+            return;
+          }
           root.hidePageLoading();
-          await root.alert((e as Failure | undefined)?.errMsg || 'Please try again later.');
-          return;
+          await root.alert('An email with instructions to reset your password has been sent successfully.');
+          root.back();
+        } else if (!email) {
+          await root.alert(ENTER_AN_EMAIL);
+        } else {
+          root.showActionStatus('R', INVALID_EMAIL);
         }
-        root.hidePageLoading();
-        await root.alert('An email with instructions to reset your password has been sent successfully.');
-        root.back();
-      } else if (!email) {
-        await root.alert(ENTER_AN_EMAIL);
-      } else {
-        root.showActionStatus('R', INVALID_EMAIL);
-      }
+      });
     },
 
     changePasswordOnLoad() {
       state.change = { password: '', newPassword: '', confirmPassword: '' };
     },
 
-    async saveChangePassword() {
-      const c = state.change;
-      if (!c.password || !c.newPassword || !c.confirmPassword) {
-        await root.alert(ENTER_ALL_PASSWORDS);
-        return;
-      }
-      if (c.newPassword !== c.confirmPassword) {
-        await root.alert(PASSWORDS_DIFFER);
-        return;
-      }
-      state.busy = true;
-      try {
-        await auth().changePassword({ ...c });
-      } catch (e) {
-        await root.alert((e as Failure | undefined)?.errMsg || 'Please enter valid password.');
-        return;
-      } finally {
-        state.busy = false;
-      }
-      // The next automatic login must use the new password.
-      const user = auth().getLoggedInUser();
-      if (user) auth().updateAppHistory(user.id, { pwd: auth().encode(c.newPassword) });
-      root.showActionStatus('S', 'Password updated successfully!');
-      later(BACK_DELAY_MS, () => root.back());
+    saveChangePassword(): Promise<void> {
+      return once('changePassword', async () => {
+        const c = state.change;
+        if (!c.password || !c.newPassword || !c.confirmPassword) {
+          await root.alert(ENTER_ALL_PASSWORDS);
+          return;
+        }
+        if (c.newPassword !== c.confirmPassword) {
+          await root.alert(PASSWORDS_DIFFER);
+          return;
+        }
+        state.busy = true;
+        try {
+          await auth().changePassword({ ...c });
+        } catch (e) {
+          await root.alert((e as Failure | undefined)?.errMsg || 'Please enter valid password.');
+          return;
+        } finally {
+          state.busy = false;
+        }
+        // The next automatic login must use the new password.
+        const user = auth().getLoggedInUser();
+        if (user) auth().updateAppHistory(user.id, { pwd: auth().encode(c.newPassword) });
+        root.showActionStatus('S', 'Password updated successfully!');
+        later(BACK_DELAY_MS, () => root.back());
+      });
     },
 
     async logout() {

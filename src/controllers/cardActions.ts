@@ -10,6 +10,7 @@ import { createPostOptions, emptyViewedBy, type OptionAction, type OptionEntry, 
 import type { IndexCtrl } from './root/types';
 import { routes } from '../app/routes';
 import { reactive } from 'vue';
+import { memoryDrafts, type TextDrafts } from '../services/drafts';
 
 // What a card's controls do, in one object the screen provides to its cards: the feed list and
 // the full post page each make their own over the posts they hold. The card injects it and calls
@@ -82,6 +83,8 @@ export interface CardActionsDeps {
   actionSheet?: (entries: OptionEntry[]) => Promise<OptionAction | undefined>;
   /** The sheets a card opens, given by the screen: a controller never imports a component. */
   components: CardModals;
+  /** Where typed comments and report reasons wait until sent (device storage in the app). */
+  drafts?: TextDrafts;
 }
 
 export type CardModals = Record<'comment' | 'report' | 'likers' | 'viewers', Component>;
@@ -117,6 +120,7 @@ export function createCardActions({
   keyboard = createKeyboard(),
   actionSheet = ionicActionSheet,
   components,
+  drafts = memoryDrafts(),
 }: CardActionsDeps): CardActions {
   const applicationErrorMsg = () => root.applicationErrorMsg;
   const actions = createPostActions({ root, requests, host, applicationErrorMsg });
@@ -140,7 +144,15 @@ export function createCardActions({
     reportForm(report, submit) {
       let handle: Promise<ModalHandle<void>> | null = null;
       const close = () => void handle?.then((h) => h.dismiss());
-      handle = open<void>('report', { report: reactive(report), submit: async () => (await submit()) && (close(), true), close }, 'bw-report');
+      const key = `report:${String(report.postId)}:${String(report.cmntid ?? '')}`;
+      const draft = { text: drafts.get(key), keep: (text: string) => drafts.put(key, text) };
+      const sent = async () => {
+        if (!(await submit())) return false;
+        drafts.remove(key);
+        close();
+        return true;
+      };
+      handle = open<void>('report', { report: reactive(report), submit: sent, close, draft }, 'bw-report');
     },
     likers(likers) {
       let handle: Promise<ModalHandle<void>> | null = null;
@@ -165,6 +177,9 @@ export function createCardActions({
     approveRequest: (post) => actions.approveRequest(post),
     showCommentModal(post) {
       if (commentBox) return;
+      const key = `comment:${String(post.id)}`;
+      // Typed before a reload or a crash: the box opens with it.
+      if (!String(post.commentText ?? '').trim()) post.commentText = drafts.get(key);
       keyboard.show();
       const close = () => {
         keyboard.hide();
@@ -172,10 +187,14 @@ export function createCardActions({
       };
       const send = async () => {
         const ok = await actions.postComment(post);
-        if (ok) close();
+        if (ok) {
+          drafts.remove(key);
+          close();
+        }
         return ok;
       };
-      commentBox = open<void>('comment', { post, send, close }, 'bw-comment-box');
+      // Closing the box (also with Back) keeps the text as a draft: nothing typed is lost.
+      commentBox = open<void>('comment', { post, send, close, keep: (text: string) => drafts.put(key, text) }, 'bw-comment-box');
       void commentBox.then((h) => h.closed).finally(() => {
         commentBox = null;
       });

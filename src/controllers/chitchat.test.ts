@@ -15,6 +15,7 @@ function setup(address: ChitchatAddress = { type: 'cc', cid: '101' }, answers: (
   const root = {
     usercircles: [{ id: 101, name: 'Willow Park Residents', userstatus: 'A' }] as { id: number; name: string; userstatus: string }[],
     getUserCircles: vi.fn(async () => ({ isSuccess: true })),
+    whenMemberKnown: vi.fn(async () => true),
     curUserDetailsId: 'me',
     getCircleFromId: (id: unknown) => (String(id) === '101' ? { id: 101, name: 'Willow Park Residents' } : null),
     amIAdmin: () => false,

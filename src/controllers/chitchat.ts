@@ -46,6 +46,7 @@ export type ChitchatRoot = Pick<
   IndexCtrl,
   | 'usercircles'
   | 'getUserCircles'
+  | 'whenMemberKnown'
   | 'curUserDetailsId'
   | 'getCircleFromId'
   | 'amIAdmin'
@@ -206,7 +207,9 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
     showMore(forceRefresh = false) {
       if (!pager.begin()) return;
       const generation = pager.generation;
-      later(() => ctrl.getData(forceRefresh, generation), PAGE_DELAY_MS);
+      // The cards are drawn for the member (own posts and polls, the circle's name): after a
+      // reload the first page waits until the member is known.
+      later(() => void root.whenMemberKnown().then(() => ctrl.getData(forceRefresh, generation)), PAGE_DELAY_MS);
     },
 
     /** "Try again" after a failed page: the same page, from where the list stopped. */

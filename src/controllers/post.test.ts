@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig } from '../app/config';
 import type { PickedPicture } from '../platform/camera';
@@ -243,6 +243,51 @@ describe('pictures', () => {
   });
 });
 
+describe('drafts on every platform', () => {
+  // A reload: the device storage is read again, by one new set of stores.
+  const reloaded = (first: ReturnType<typeof setup>) => createPostService({ request: first.request, stores: createStores({ storage: first.storage as never }) });
+
+  it('keeps each form as typed, message, poll and alert apart, until it is sent or emptied', async () => {
+    const first = setup();
+    first.ctrl.postPageOnLoad({});
+    Object.assign(first.ctrl.state.newPost, { commid: '5', subject: 'Garden', message: 'Tools to lend' });
+    first.ctrl.state.selectedFiles.push(file(1));
+    first.ctrl.state.newPost.message += '!';
+    await nextTick();
+    const poll = createPostCtrl(first.root, first.deps);
+    poll.postPageOnLoad({ type: 'q' });
+    Object.assign(poll.state.newPoll, { commid: '5', pollquestion: 'When?' });
+    poll.state.newPoll.optionsArr[1] = 'Sunday';
+    const alert = createPostCtrl(first.root, first.deps, { emergency: true });
+    alert.restoreDraft();
+    alert.setAlertMessage('Gas smell near block C');
+    await nextTick();
+
+    const postservice = reloaded(first);
+    const reopen = (emergency = false) => createPostCtrl(fakeRoot(), { ...first.deps, postservice }, { emergency });
+    const again = reopen();
+    again.postPageOnLoad({});
+    expect(again.state.newPost).toMatchObject({ commid: '5', subject: 'Garden', message: 'Tools to lend!' });
+    expect(again.state.selectedFiles).toEqual([file(1)]);
+    const pollAgain = reopen();
+    pollAgain.postPageOnLoad({ type: 'q' });
+    expect(pollAgain.state.newPoll).toMatchObject({ pollquestion: 'When?', optionsArr: ['', 'Sunday', '', ''] });
+    const alertAgain = reopen(true);
+    alertAgain.restoreDraft();
+    expect(alertAgain.state.newPost.message).toBe('Gas smell near block C');
+
+    // Emptied by hand: gone; sent: gone.
+    alertAgain.setAlertMessage('');
+    await nextTick();
+    first.request.mockResolvedValue({ isSuccess: true, data: { posts: [{ comid: 5 }] } });
+    await again.postMessage();
+    const stored = reloaded(first);
+    expect([stored.getPostFormData('post'), stored.getPostFormData('emergency')]).toEqual([{}, {}]);
+    expect(stored.getPostFormData('poll')).toMatchObject({ pollquestion: 'When?' });
+    [first.ctrl, poll, alert, again, pollAgain, alertAgain].forEach((c) => c.dispose());
+  });
+});
+
 describe('the saved form on Android', () => {
   const android = { getPlatform: () => 'android' };
 
@@ -278,10 +323,11 @@ describe('the saved form on Android', () => {
     expect(again.state.selectedFiles.map((f) => f.url)).toEqual(['a.jpg', 'b.jpg']);
     expect(request).not.toHaveBeenCalled();
 
-    now += 101_000;
+    // A draft has no age: it is kept until sent or emptied.
+    now += 7 * 86_400_000;
     const late = createPostCtrl(fakeRoot(android), { ...first.deps, postservice: createPostService({ request, stores: createStores({ storage: first.storage as never, now: () => now }) }) });
     late.postPageOnLoad({});
-    expect(late.state.newPost.subject).toBe('');
+    expect(late.state.newPost.subject).toBe('Garden');
   });
 
   it('saves the form before the camera opens', async () => {

@@ -4,9 +4,10 @@ import { MAX_ALERT, MAX_PICTURE_BYTES } from '../../contract/limits';
 import { NOT_POLL_ADMIN, PICTURE_TOO_LARGE } from '../../contract/messages';
 import { removetags } from '../app/escape';
 import type { CameraFacility, PictureSource } from '../platform/camera';
-import type { Attachment, NewPoll, NewPost, PostFormDraft, PostService } from '../services/post';
+import type { Attachment, DraftForm, NewPoll, NewPost, PostFormDraft, PostService } from '../services/post';
 import type { RootStatus } from './root/types';
 import { createTimers } from '../app/timers';
+import { once } from '../app/once';
 
 // PostCtrl: the composer for messages and polls with their pictures, and the emergency alert,
 // which uses the composer's message path with a form of its own.
@@ -86,6 +87,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
   // Uploads still running: a post waits for them instead of leaving their pictures behind.
   const uploads = new Set<Promise<boolean>>();
   let stopCircleWatch: WatchStopHandle | null = null;
+  let stopDraftWatch: WatchStopHandle | null = null;
 
   const state = reactive({
     pageType: 'cc' as 'cc' | 'q',
@@ -116,18 +118,32 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
   const showAnonymous = computed(() => !!state.newPost.commid && !state.newPost.commid.startsWith('all_') && root.isLawAndOrderCircle(state.newPost.commid));
   const charsRemaining = computed(() => MAX_ALERT - state.newPost.message.length);
 
+  const form = (): DraftForm => (emergency ? 'emergency' : state.pageType === 'q' ? 'poll' : 'post');
   const draft = (): PostFormDraft => ({
     circleId: state.newPost.commid || state.newPoll.commid,
     pollquestion: state.newPoll.pollquestion,
+    optionsArr: [...state.newPoll.optionsArr],
+    availOptions: [...state.newPoll.availOptions],
     subject: state.newPost.subject,
     message: state.newPost.message,
     isMailAnnouncement: state.newPost.isMailAnnouncement,
     postAnonymous: state.newPost.postAnonymous,
+    resources: state.post_types.resources,
   });
-  // The saved form always holds every attachment already uploaded, so a restart restores each once.
-  const refreshDraft = () => {
-    if (!isAndroid() || !Object.keys(postservice.getPostFormData()).length) return;
-    postservice.setPostFormData({ ...draft(), selectedFiles: [...state.selectedFiles] });
+  /** Nothing typed or picked: there is no draft to keep. */
+  const isEmpty = (d: PostFormDraft) =>
+    !d.subject?.trim() && !d.message?.trim() && !d.pollquestion?.trim() && !d.optionsArr?.some((o) => o.trim()) && !state.selectedFiles.length && !d.imageData;
+  // The saved form always holds every attachment already uploaded (by its address), so a restart restores each once.
+  const refreshDraft = (extra: Partial<PostFormDraft> = {}) => {
+    if (posted) return;
+    const d = { ...draft(), ...extra, selectedFiles: [...state.selectedFiles] };
+    if (isEmpty(d)) postservice.resetPostFormData(form());
+    else postservice.setPostFormData(d, form());
+  };
+  /** From the restored form on, every change is kept on the device. */
+  const keepDrafts = () => {
+    stopDraftWatch?.();
+    stopDraftWatch = watch(() => [state.newPost, state.newPoll, state.post_types], () => refreshDraft(), { deep: true });
   };
 
   const messageErrors = (): boolean => {
@@ -146,18 +162,20 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
     showAnonymous,
     charsRemaining,
 
-    postPageOnLoad(query: PostQuery = {}) {
-      state.pageType = query.type === 'q' ? 'q' : 'cc';
-      if (query.cid) state.newPost.commid = String(query.cid);
-      const saved = isAndroid() ? postservice.getPostFormData() : {};
+    /** The draft of this form, when one was kept: texts, circle and the uploaded pictures. */
+    restoreDraft(cid?: string) {
+      const saved = postservice.getPostFormData(form());
       if (Object.keys(saved).length) {
-        state.newPost.commid = query.cid ? String(query.cid) : String(saved.circleId ?? '');
+        state.newPost.commid = cid ? String(cid) : String(saved.circleId ?? '');
         state.newPoll.commid = state.newPost.commid;
         state.newPoll.pollquestion = saved.pollquestion ?? '';
+        if (Array.isArray(saved.optionsArr)) state.newPoll.optionsArr = [...saved.optionsArr];
+        if (Array.isArray(saved.availOptions) && saved.availOptions.length >= 2) state.newPoll.availOptions = [...saved.availOptions];
         state.newPost.subject = saved.subject ?? '';
-        state.newPost.message = saved.message ?? '';
+        state.newPost.message = emergency ? (saved.message ?? '').slice(0, MAX_ALERT) : (saved.message ?? '');
         state.newPost.isMailAnnouncement = !!saved.isMailAnnouncement;
         state.newPost.postAnonymous = !!saved.postAnonymous;
+        state.post_types.resources = !!saved.resources;
         if (Array.isArray(saved.selectedFiles)) state.selectedFiles = [...saved.selectedFiles];
         if (saved.imageData) {
           // A picture that is gone from the device is skipped without a word.
@@ -167,6 +185,13 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
           );
         }
       }
+      keepDrafts();
+    },
+
+    postPageOnLoad(query: PostQuery = {}) {
+      state.pageType = query.type === 'q' ? 'q' : 'cc';
+      if (query.cid) state.newPost.commid = String(query.cid);
+      ctrl.restoreDraft(query.cid);
       state.newPoll.commid = state.newPost.commid;
       state.pageTitle = state.pageType === 'q' ? 'Post a Poll' : 'Ask. Share. Discuss';
       if (state.pageType === 'q' && state.newPoll.commid) {
@@ -184,21 +209,24 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       }
     },
 
-    async postMessage(): Promise<void> {
-      state.postClicked = true;
-      if (messageErrors()) {
-        root.showActionStatus('R', FIX_ERRORS);
-        return;
-      }
-      if (state.post_types.resources) state.newPost.post_type = 'R';
-      else if (!emergency) state.newPost.post_type = '';
-      let isAnonymous: '0' | '1' | undefined;
-      if (state.newPost.postAnonymous && showAnonymous.value) {
-        const answer = await deps.askAnonymous(ANON_CONFIRM);
-        if (answer === undefined) return;
-        isAnonymous = answer === 1 ? '1' : '0';
-      }
-      await ctrl.processPost(isAnonymous);
+    /** A second tap while the anonymity question is open or the post is on its way does nothing. */
+    postMessage(): Promise<void> {
+      return once('post', async () => {
+        state.postClicked = true;
+        if (messageErrors()) {
+          root.showActionStatus('R', FIX_ERRORS);
+          return;
+        }
+        if (state.post_types.resources) state.newPost.post_type = 'R';
+        else if (!emergency) state.newPost.post_type = '';
+        let isAnonymous: '0' | '1' | undefined;
+        if (state.newPost.postAnonymous && showAnonymous.value) {
+          const answer = await deps.askAnonymous(ANON_CONFIRM);
+          if (answer === undefined) return;
+          isAnonymous = answer === 1 ? '1' : '0';
+        }
+        await ctrl.processPost(isAnonymous);
+      });
     },
 
     /** The record as sent: a copy, so the typed texts stay as they are for another try. */
@@ -263,7 +291,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       root.hidePageLoading();
       root.showActionStatus('S', 'Posted successfully!');
       deps.clearPostsCache();
-      postservice.resetPostFormData();
+      postservice.resetPostFormData(form());
       const comid = response?.data?.posts?.[0]?.comid ?? state.newPost.commid;
       // The feed is opened afresh, not taken from the navigation history.
       later(SUCCESS_DELAY_MS, () => root.goToRoot(`chitchat/cc/${comid}?force=1`));
@@ -320,14 +348,14 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       root.showActionStatus('S', 'Posted successfully!');
       // The new poll must not hide behind a cached page of the feed.
       deps.clearPostsCache();
-      postservice.resetPostFormData();
+      postservice.resetPostFormData(form());
       later(SUCCESS_DELAY_MS, () => root.goToRoot(`chitchat/q/${poll.commid}?force=1`));
     },
 
     async getFile(source: PictureSource): Promise<void> {
       root.setInternalAction(true);
       // Android may end the web view while the camera is open: the form is saved before it opens.
-      if (isAndroid()) postservice.setPostFormData({ ...draft(), selectedFiles: [...state.selectedFiles] });
+      refreshDraft();
       let picked;
       try {
         picked = await deps.camera.pick(source);
@@ -337,7 +365,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
       }
       // Closing the picker is the member's choice, not a failure.
       if (!picked) return;
-      if (isAndroid()) postservice.setPostFormData({ ...draft(), imageData: picked.path, selectedFiles: [...state.selectedFiles] });
+      if (isAndroid()) refreshDraft({ imageData: picked.path });
       let content: string;
       try {
         content = await picked.read();
@@ -391,6 +419,7 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
 
     dispose() {
       stopCircleWatch?.();
+      stopDraftWatch?.();
       clearTimers();
     },
   };

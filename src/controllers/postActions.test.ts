@@ -42,10 +42,13 @@ describe('likesPost', () => {
   it('marks, then takes the mark back, moving the count and emptying the page cache', async () => {
     const { actions, calls, requests, root } = setup();
     const p = post();
-    await actions.likesPost(p, 'L');
-    expect(calls[0]).toEqual({ url: 'home/likespost', params: { comid: 3, uid: 'other', likeflag: 1, type: 'L', postType: '', postid: 5 } });
+    // A double tap: the mark is on show at once, and one request goes.
+    const first = actions.likesPost(p, 'L');
     expect(p).toMatchObject({ doilikepostcnt: 1, promote_count: 4 });
-    expect(root.showPageLoading).toHaveBeenCalledWith('Saving...', false);
+    await Promise.all([first, actions.likesPost(p, 'L')]);
+    expect(calls).toEqual([{ url: 'home/likespost', params: { comid: 3, uid: 'other', likeflag: 1, type: 'L', postType: '', postid: 5 } }]);
+    expect(p).toMatchObject({ doilikepostcnt: 1, promote_count: 4 });
+    expect(root.showPageLoading).not.toHaveBeenCalled();
     expect(requests.clearPostsCache).toHaveBeenCalledTimes(1);
 
     (requests.likeUnlikePost as ReturnType<typeof vi.fn>).mockImplementationOnce(async (params: Record<string, unknown>) => {
@@ -80,12 +83,11 @@ describe('likesPost', () => {
     expect(c).toMatchObject({ doilikecommentscnt: 1, cmnts_like_count: 3 });
   });
 
-  it('shows the failure and leaves the record as it was', async () => {
+  it('shows the failure and puts the mark back', async () => {
     const { actions, root, requests } = setup({ likeUnlikePost: vi.fn(async () => Promise.reject({ isSuccess: false, errMsg: 'Not a member' })) });
     const p = post();
     await actions.likesPost(p, 'L');
     expect(root.showActionStatus).toHaveBeenCalledWith('R', 'Not a member');
-    expect(root.hidePageLoading).toHaveBeenCalled();
     expect(p).toMatchObject({ doilikepostcnt: 0, promote_count: 3 });
     expect(requests.clearPostsCache).not.toHaveBeenCalled();
   });

@@ -5,6 +5,7 @@ import type { ChitchatService, Envelope, Params } from '../services/chitchat';
 import type { BoundAction } from '../app/actions';
 import { typedCommentMarkup } from './commentLinks';
 import { removetags } from '../app/escape';
+import { once } from '../app/once';
 
 // What the controls of a post card and a comment card do: the helpful mark (with birthday wishes
 // and welcomes), writing a comment, voting in a poll and approving a join request. The feed
@@ -88,12 +89,17 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
     return null;
   }
 
-  return {
+  const actions = {
     /**
      * Marks a post (or, with `comment`, a comment) helpful, sends birthday wishes or welcomes the
      * author; a mark already given is taken back, whatever count the service stored.
      */
-    async likesPost(post: PostRecord, type: MarkType, comment?: CommentRecord): Promise<void> {
+    likesPost(post: PostRecord, type: MarkType, comment?: CommentRecord): Promise<void> {
+      return once(comment ? `mark:comment:${String(comment.id)}` : `mark:post:${String(post.id)}`, () => actions.sendMark(post, type, comment));
+    },
+
+    /** The mark is shown at once and put back when the service refuses it. */
+    async sendMark(post: PostRecord, type: MarkType, comment?: CommentRecord): Promise<void> {
       const current = comment ? comment.doilikecommentscnt : post.doilikepostcnt;
       const likeflag = num(current) >= 1 ? 0 : 1;
       const params: Params = comment
@@ -107,23 +113,27 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
             pid: comment.id,
           }
         : { comid: post.community_id, uid: post.posted_by, likeflag, type, postType: post.post_type ?? '', postid: post.id };
-      root.showPageLoading('Saving...', false);
+      const step = likeflag === 1 ? 1 : -1;
+      const before = comment
+        ? { mark: comment.doilikecommentscnt, count: comment.cmnts_like_count }
+        : { mark: post.doilikepostcnt, count: post.promote_count };
+      const show = (mark: unknown, count: unknown) => {
+        if (comment) {
+          comment.doilikecommentscnt = mark as CommentRecord['doilikecommentscnt'];
+          comment.cmnts_like_count = count as CommentRecord['cmnts_like_count'];
+        } else {
+          post.doilikepostcnt = mark as PostRecord['doilikepostcnt'];
+          post.promote_count = count as PostRecord['promote_count'];
+        }
+      };
+      show(likeflag, Math.max(0, num(before.count) + step));
       try {
         const reply = await (comment ? requests.likeUnlikeComment(params) : requests.likeUnlikePost(params));
-        const mark = reply.data === undefined || reply.data === null ? likeflag : num(reply.data);
-        const step = likeflag === 1 ? 1 : -1;
-        if (comment) {
-          comment.doilikecommentscnt = mark;
-          comment.cmnts_like_count = Math.max(0, num(comment.cmnts_like_count) + step);
-        } else {
-          post.doilikepostcnt = mark;
-          post.promote_count = Math.max(0, num(post.promote_count) + step);
-        }
+        if (reply.data !== undefined && reply.data !== null) show(num(reply.data), comment ? comment.cmnts_like_count : post.promote_count);
         requests.clearPostsCache();
-        root.hidePageLoading();
       } catch (failure) {
+        show(before.mark, before.count);
         red(failure);
-        root.hidePageLoading();
       }
     },
 
@@ -131,7 +141,11 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
      * Sends the post's typed comment. On success the comment is listed at once at the end of the
      * post's comments and the box may close (true); on failure the text stays (false).
      */
-    async postComment(post: PostRecord): Promise<boolean> {
+    postComment(post: PostRecord): Promise<boolean> {
+      return once(`comment:${String(post.id)}`, () => actions.sendComment(post));
+    },
+
+    async sendComment(post: PostRecord): Promise<boolean> {
       const typed = String(post.commentText ?? '');
       if (typed.trim() === '') return false;
       root.showPageLoading('Posting comment...', true);
@@ -194,9 +208,13 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
     },
 
     /** Sends the member's vote on the poll at `index` of the feed's list, else of the full page. */
-    async voteOnPoll(index: number): Promise<void> {
+    voteOnPoll(index: number): Promise<void> {
       const found = findPoll(index);
-      if (!found) return;
+      if (!found) return Promise.resolve();
+      return once(`vote:${String(found.poll.id)}`, () => actions.sendVote(found, index));
+    },
+
+    async sendVote(found: { list: PostRecord[]; poll: PostRecord }, index: number): Promise<void> {
       const { list, poll } = found;
       const vote = poll.votePoll ?? { commid: '', pollid: '' };
       const chosen = POLL_OPTIONS.filter((n) => isOptionChosen(poll, n));
@@ -236,7 +254,11 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
     },
 
     /** Approves a join request: the card becomes the welcome of the new member. */
-    async approveRequest(post: PostRecord): Promise<void> {
+    approveRequest(post: PostRecord): Promise<void> {
+      return once(`approve:${String(post.id)}`, () => actions.sendApproval(post));
+    },
+
+    async sendApproval(post: PostRecord): Promise<void> {
       root.showPageLoading('Please wait...', false);
       let reply: Envelope;
       try {
@@ -280,6 +302,7 @@ export function createPostActions({ root, requests, host, applicationErrorMsg }:
       requests.clearPostsCache();
     },
   };
+  return actions;
 }
 
 export type PostActions = ReturnType<typeof createPostActions>;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { REPORT_NEEDS_REASON } from '../../contract/messages';
 import { createPostOptions, emptyViewedBy, optionEntries, type OptionAction, type OptionsRequests, type ReportRecord } from './postOptions';
 import type { PostRecord } from '../services/postRecords';
 
@@ -64,7 +65,7 @@ describe('deleting', () => {
     expect(sent[0]).toEqual({ isComment: true, params: { cmtType: '', deleteFlag: 'Y', comId: 3, postId: 5, cmntid: 3, reason: 'User deleted the comment' } });
     expect(p.comments!.map((c) => c.id)).toEqual([1, 2, 4]);
     expect(p.post_comments_count).toBe(3);
-    expect(root.showActionStatus).toHaveBeenCalledWith('R', 'Comment deleted!');
+    expect(root.showActionStatus).toHaveBeenCalledWith('S', 'Comment deleted!');
     expect(requests.clearPostsCache).toHaveBeenCalled();
   });
 
@@ -75,7 +76,7 @@ describe('deleting', () => {
     await options.deletePost(mine);
     expect(sent[0].params).toEqual({ cmtType: '', deleteFlag: 'Y', comId: 3, postId: 8, reason: 'User deleted the post' });
     expect(host.posts.map((p) => p.id)).toEqual([5]);
-    expect(root.showActionStatus).toHaveBeenCalledWith('R', 'Post deleted!');
+    expect(root.showActionStatus).toHaveBeenCalledWith('S', 'Post deleted!');
 
     const cancelled = setup({}, undefined, 0);
     await cancelled.options.deletePost(mine);
@@ -96,14 +97,25 @@ describe('reporting', () => {
       params: { deleteFlag: '', comId: 3, postId: 5, reason: 'Spam', cmntid: 9, isComment: 'true', postIndex: 0, commentIndex: 0 },
     });
     expect(p.comments).toEqual([]);
-    expect(root.showActionStatus).toHaveBeenCalledWith('R', 'Reported, thank you.');
+    expect(root.showActionStatus).toHaveBeenCalledWith('S', 'Reported, thank you.');
   });
 
   it('keeps the form open when the report fails', async () => {
     const { options, forms } = setup({ deletePost: vi.fn(async () => Promise.reject({ errMsg: 'x' })) });
     const p = post();
     options.reportPost(p, undefined, 0, -1);
+    forms[0].report.reason = 'Spam';
     expect(await forms[0].submit()).toBe(false);
+  });
+
+  it.each(['', '  ', '&nbsp;'])('sends no report without a reason (%j) and says why in red', async (reason) => {
+    const { options, forms, sent, root } = setup();
+    const p = post();
+    options.reportPost(p, undefined, 0, -1);
+    forms[0].report.reason = reason;
+    expect(await forms[0].submit()).toBe(false);
+    expect(sent).toEqual([]);
+    expect(root.showActionStatus).toHaveBeenCalledWith('R', REPORT_NEEDS_REASON);
   });
 });
 

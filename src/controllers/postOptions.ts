@@ -1,4 +1,6 @@
 import type { CommentRecord, Id, PostRecord } from '../services/postRecords';
+import { once } from '../app/once';
+import { REPORT_NEEDS_REASON } from '../../contract/messages';
 import type { ChitchatService, Envelope, Params } from '../services/chitchat';
 import type { ActionData } from '../../contract/index';
 import type { BoundAction } from '../app/actions';
@@ -100,6 +102,9 @@ export function optionEntries(record: PostRecord | CommentRecord, isComment: boo
   return entries;
 }
 
+/** A report says what is wrong; blanks say nothing. */
+export const hasReason = (report: Pick<ReportRecord, 'reason'>): boolean => String(report.reason ?? '').replace(/&nbsp;/g, ' ').trim() !== '';
+
 export function createPostOptions({ root, requests, host, layers, primaryAdminId, applicationErrorMsg, later = setTimeout }: PostOptionsDeps) {
   /** The post whose viewed-by list is open. */
   let currentPost: PostRecord | null = null;
@@ -121,7 +126,8 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
       if (at >= 0) posts.splice(at, 1);
     }
     requests.clearPostsCache();
-    root.showActionStatus('R', statusText);
+    // A thank-you or "deleted": red is kept for failures.
+    root.showActionStatus('S', statusText);
     root.hidePageLoading();
   }
 
@@ -143,7 +149,19 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     layers.reportForm(report, () => submitReport(report, post, comment));
   }
 
-  async function submitReport(report: ReportRecord, post: PostRecord, comment?: CommentRecord): Promise<boolean> {
+  // Each changing action runs once while it is on its way (a double tap on Submit or Delete).
+  const itemKey = (post: PostRecord, comment?: CommentRecord) => `${String(post.id)}:${comment ? String(comment.id) : ''}`;
+  const submitReport = (report: ReportRecord, post: PostRecord, comment?: CommentRecord) => once(`report:${itemKey(post, comment)}`, () => sendReport(report, post, comment));
+  const deletePost = (post: PostRecord, comment?: CommentRecord) => once(`delete:${itemKey(post, comment)}`, () => sendDeletion(post, comment));
+  const disableEmail = (post: PostRecord, grpFlag: boolean, comment?: CommentRecord) =>
+    once(`mails:${String(grpFlag)}:${itemKey(post, comment)}`, () => sendEmailSwitch(post, grpFlag, comment));
+  const touchPost = (post: PostRecord) => once(`touch:${String(post.id)}`, () => sendTouch(post));
+
+  async function sendReport(report: ReportRecord, post: PostRecord, comment?: CommentRecord): Promise<boolean> {
+    if (!hasReason(report)) {
+      root.showActionStatus('R', REPORT_NEEDS_REASON);
+      return false;
+    }
     root.showPageLoading('Sending report...', true);
     const params: Params = {};
     for (const [k, v] of Object.entries(report)) if (v !== undefined) params[k] = k === 'isComment' ? String(v) : v;
@@ -157,7 +175,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     }
   }
 
-  async function deletePost(post: PostRecord, comment?: CommentRecord): Promise<void> {
+  async function sendDeletion(post: PostRecord, comment?: CommentRecord): Promise<void> {
     const isComment = comment !== undefined;
     const ok = isComment
       ? await root.confirm('This will delete the comment and likes on it permanently. Are you sure?', 'Delete Comment?')
@@ -182,7 +200,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
   }
 
   // From a comment's sheet these act on the comment's post: a comment's own id is no post id.
-  async function disableEmail(post: PostRecord, grpFlag: boolean, comment?: CommentRecord): Promise<void> {
+  async function sendEmailSwitch(post: PostRecord, grpFlag: boolean, comment?: CommentRecord): Promise<void> {
     try {
       const params = { comid: post.community_id, postid: post.id, cmntid: comment ? comment.id : 0, grpFlag };
       const reply = await requests.disablepostemail(params);
@@ -192,7 +210,7 @@ export function createPostOptions({ root, requests, host, layers, primaryAdminId
     }
   }
 
-  async function touchPost(post: PostRecord): Promise<void> {
+  async function sendTouch(post: PostRecord): Promise<void> {
     try {
       const reply = await requests.touchPost({ postid: post.id });
       root.showActionStatus('S', reply?.msg);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { once } from '../app/once';
 import type { Context } from '../app/context';
 import type { SignupReply } from '../services/auth';
 import type { Place } from '../services/authChecks';
@@ -169,31 +170,33 @@ export function createSignupCtrl(root: IndexCtrl, context: Context, ui: SignupUi
       if (key === 'address') state.showAddressError = !state.signup.homeaddress;
     },
 
-    async signup() {
-      const d = state.signup;
-      if (!validName(d.firstname)) return root.showActionStatus('R', NOT_A_REAL_FIRST_NAME);
-      if (!validName(d.lastname)) return root.showActionStatus('R', NOT_A_REAL_LAST_NAME);
-      if (d.email.toLowerCase() !== d.cemail.toLowerCase()) return root.showActionStatus('R', LOGIN_NAMES_DIFFER);
-      if (!auth().validateEmailFormat(d.email) && !auth().isValidPhoneNumber(d.email)) {
-        return root.showActionStatus('R', INVALID_SIGNUP_NAME);
-      }
-      if (!d.password || !d.drgender) return root.showActionStatus('R', 'Please fix the errors!');
-      root.showPageLoading('Checking availability...', false);
-      let available: boolean;
-      try {
-        available = (await auth().isEmailAvailable({ email: d.email })).isAvailable === true;
-      } catch {
-        root.hidePageLoading();
-        return root.showActionStatus('R', config.applicationErrorMsg);
-      }
-      if (!available) {
-        root.hidePageLoading();
-        await root.alert(EMAIL_TAKEN);
-        return;
-      }
-      root.showPageLoading('Getting your location...', false);
-      await getUserHomeAddress(root, context, d);
-      await triggerSignup(root, context, d, { showEmailPopup: (reply) => ctrl.showEmailPopup(reply) });
+    signup(): Promise<void> {
+      return once('signup', async () => {
+        const d = state.signup;
+        if (!validName(d.firstname)) return root.showActionStatus('R', NOT_A_REAL_FIRST_NAME);
+        if (!validName(d.lastname)) return root.showActionStatus('R', NOT_A_REAL_LAST_NAME);
+        if (d.email.toLowerCase() !== d.cemail.toLowerCase()) return root.showActionStatus('R', LOGIN_NAMES_DIFFER);
+        if (!auth().validateEmailFormat(d.email) && !auth().isValidPhoneNumber(d.email)) {
+          return root.showActionStatus('R', INVALID_SIGNUP_NAME);
+        }
+        if (!d.password || !d.drgender) return root.showActionStatus('R', 'Please fix the errors!');
+        root.showPageLoading('Checking availability...', false);
+        let available: boolean;
+        try {
+          available = (await auth().isEmailAvailable({ email: d.email })).isAvailable === true;
+        } catch {
+          root.hidePageLoading();
+          return root.showActionStatus('R', config.applicationErrorMsg);
+        }
+        if (!available) {
+          root.hidePageLoading();
+          await root.alert(EMAIL_TAKEN);
+          return;
+        }
+        root.showPageLoading('Getting your location...', false);
+        await getUserHomeAddress(root, context, d);
+        await triggerSignup(root, context, d, { showEmailPopup: (reply) => ctrl.showEmailPopup(reply) });
+      });
     },
 
     async showEmailPopup(reply: SignupReply) {

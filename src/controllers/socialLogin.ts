@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { once } from '../app/once';
 import type { Context } from '../app/context';
 import type { Network, OAuthAnswer, ProfileDetails } from '../platform/oauth';
 import type { Place } from '../services/authChecks';
@@ -228,27 +229,29 @@ export function createSocialLogin(root: IndexCtrl, context: Context, ui?: Partia
       state.place = null;
     },
 
-    async doFBSignup(): Promise<void> {
-      const record = state.signup;
-      if (!record || state.saving) return;
-      if (!state.place) {
-        void root.alert(NO_ADDRESS);
-        return;
-      }
-      if (state.gender) record.drgender = state.gender;
-      record.homeaddress = state.place;
-      state.saving = true;
-      try {
-        await run.getUserHomeAddress(root, context, record);
-        record.homeaddress = null;
-        const ok = await run.triggerSignup(root, context, record);
-        if (ok) {
-          secure.remove(PENDING_SIGNUP_KEY);
-          state.signup = null;
+    doFBSignup(): Promise<void> {
+      return once('signup', async () => {
+        const record = state.signup;
+        if (!record || state.saving) return;
+        if (!state.place) {
+          void root.alert(NO_ADDRESS);
+          return;
         }
-      } finally {
-        state.saving = false;
-      }
+        if (state.gender) record.drgender = state.gender;
+        record.homeaddress = state.place;
+        state.saving = true;
+        try {
+          await run.getUserHomeAddress(root, context, record);
+          record.homeaddress = null;
+          const ok = await run.triggerSignup(root, context, record);
+          if (ok) {
+            secure.remove(PENDING_SIGNUP_KEY);
+            state.signup = null;
+          }
+        } finally {
+          state.saving = false;
+        }
+      });
     },
   });
   return state;

@@ -2,8 +2,9 @@ import type { TriggerAjax } from '../app/request';
 import { actionCaller, type ActionAnswer } from '../app/actions';
 import type { KeyedStore, Stores } from './stores';
 
-// PostService: sending messages and polls, uploading pictures, and the composer's draft kept on
-// Android while the camera or gallery is open.
+// PostService: sending messages and polls, uploading pictures, and the composer's drafts, kept
+// in device storage until sent or emptied (a reload, a crash or the camera ending the web view
+// on Android brings them back).
 
 /** One uploaded file: `url` is a path below the attachment base, `type` a kind letter ("I" picture). */
 export interface Attachment {
@@ -47,6 +48,10 @@ export interface PostFormDraft {
   message?: string;
   isMailAnnouncement?: boolean;
   postAnonymous?: boolean;
+  resources?: boolean;
+  /** A poll's option texts by slot, and the slots on show. */
+  optionsArr?: string[];
+  availOptions?: number[];
   /** Device address of a picture picked but not yet uploaded. */
   imageData?: string;
   selectedFiles?: Attachment[];
@@ -58,9 +63,9 @@ export interface PostService {
   postPoll(params: NewPoll): Promise<ActionAnswer<'home/createpoll'>>;
   /** Resolves with the attachment the service stored; rejects with the failure. */
   uploadFile(content: string): Promise<Attachment>;
-  getPostFormData(): PostFormDraft;
-  setPostFormData(record: PostFormDraft): void;
-  resetPostFormData(): void;
+  getPostFormData(form?: DraftForm): PostFormDraft;
+  setPostFormData(record: PostFormDraft, form?: DraftForm): void;
+  resetPostFormData(form?: DraftForm): void;
 }
 
 export interface PostServiceDeps {
@@ -68,7 +73,9 @@ export interface PostServiceDeps {
   stores: Stores;
 }
 
-const DRAFT_KEY = 'formdata';
+/** Each form of the composer has a draft of its own. */
+export type DraftForm = 'post' | 'poll' | 'emergency';
+const DRAFT_KEY: Record<DraftForm, string> = { post: 'formdata', poll: 'poll', emergency: 'emergency' };
 
 export function createPostService({ request, stores }: PostServiceDeps): PostService {
   let store: KeyedStore<PostFormDraft> | undefined;
@@ -94,14 +101,14 @@ export function createPostService({ request, stores }: PostServiceDeps): PostSer
       if (!answer.attachmentUrl) throw { isSuccess: false, errMsg: '' };
       return { url: String(answer.attachmentUrl), type: String(answer.type ?? 'I'), name: String(answer.fileName ?? '') };
     },
-    getPostFormData() {
-      return draftStore().get(DRAFT_KEY) ?? {};
+    getPostFormData(form = 'post') {
+      return draftStore().get(DRAFT_KEY[form]) ?? {};
     },
-    setPostFormData(record) {
-      draftStore().put(DRAFT_KEY, record);
+    setPostFormData(record, form = 'post') {
+      draftStore().put(DRAFT_KEY[form], record);
     },
-    resetPostFormData() {
-      draftStore().put(DRAFT_KEY, {});
+    resetPostFormData(form = 'post') {
+      draftStore().remove(DRAFT_KEY[form]);
     },
   };
 }

@@ -10,7 +10,7 @@ export interface StoreSettings {
   maxAge?: number;
 }
 
-export type StoreName = 'userCache' | 'homeCircleCache' | 'historyCache' | 'PostsCache' | 'FormData' | 'PostFormData';
+export type StoreName = 'userCache' | 'homeCircleCache' | 'historyCache' | 'PostsCache' | 'FormData' | 'PostFormData' | 'Drafts';
 
 export const STORE_SETTINGS: Record<StoreName, StoreSettings> = {
   userCache: { capacity: 1 },
@@ -18,7 +18,10 @@ export const STORE_SETTINGS: Record<StoreName, StoreSettings> = {
   historyCache: { capacity: 1 },
   PostsCache: { capacity: 9, maxAge: 900_000 },
   FormData: { capacity: 1, maxAge: 100_000 },
-  PostFormData: { capacity: 1, maxAge: 100_000 },
+  // The composer's forms (message, poll, emergency alert): kept until sent or emptied.
+  PostFormData: { capacity: 3 },
+  // Typed comments and report reasons, by post: kept until sent, the oldest dropped first.
+  Drafts: { capacity: 20 },
 };
 
 export interface KeyedStore<V = unknown> {

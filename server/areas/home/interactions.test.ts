@@ -252,6 +252,14 @@ describe('reports and deletions', () => {
     expect(await ids(ANN)).toEqual([100, 102, 104]);
     await refused(ANN, 'home/reportchat', { postId: 10, reason: 'mine' }, /own post/);
   });
+
+  it.each([['no reason', {}], ['an empty reason', { reason: '' }], ['blanks', { reason: '  \n ' }], ['an escaped blank', { reason: '&nbsp;' }]])(
+    'refuses a report with %s and hides nothing',
+    async (_what, reason) => {
+      await refused(BOB, 'home/reportchat', { deleteFlag: '', comId: 1, postId: 10, ...reason }, /what is inappropriate/);
+      expect(await db().selectFrom('reports').selectAll().where('post_id', '=', 10).execute()).toEqual([]);
+    },
+  );
 });
 
 describe('the options of administrators', () => {

@@ -27,7 +27,9 @@ describe('session restore', () => {
     expect(f.root.firstLoginDone).toBe(true);
     expect(f.stores.get('PostsCache').keys()).toEqual([]);
     expect(f.went()).toEqual([lands]);
-    expect(f.calls.some((c) => c.url === 'home/getuserdetails')).toBe(!!prompt);
+    // The member record and circles load with the restore, before any screen is drawn for the member.
+    expect(f.calls.filter((c) => c.url === 'home/getuserdetails')).toHaveLength(prompt ? 2 : 1);
+    await expect(f.root.whenMemberKnown()).resolves.toBe(true);
     if (prompt) expect(f.root.showPageLoading).toHaveBeenCalledWith('Please wait...', true);
   });
 
@@ -44,8 +46,30 @@ describe('session restore', () => {
     f.logIn({ count: 3 });
     f.root.notificationLoading = true;
     await f.root.onIndexPageLoad();
-    expect(f.calls.map((c) => c.url)).toEqual(['index/login']);
+    expect(f.calls.map((c) => c.url)).toEqual(['index/login', 'home/getuserdetails']);
     expect(f.went()).toEqual([]);
+  });
+
+  it('a start on a deep screen stays there and settles the member with the record and circles', async () => {
+    const circles = [{ id: 4, name: 'Runners', userstatus: 'A' }];
+    const f = createFixture({ platform: 'web', reply: (url) => (url === 'home/getuserdetails' ? { ...MEMBER, data: { ...MEMBER.data, circles } } : { isSuccess: true, uid: 'U1', sessid: 'S1', data: 'R1' }) });
+    f.logIn({ count: 3 });
+    (f.router.currentRoute as unknown as { value: { path: string } }).value.path = '/Brightwillow/post';
+    let seen: unknown = null;
+    void f.root.whenMemberKnown().then(() => (seen = f.root.usercircles));
+    await f.root.onIndexPageLoad();
+    await flush();
+    expect(seen).toEqual(circles);
+    expect(f.went()).toEqual([]);
+  });
+
+  it('a visitor is settled at once, and a later login settles the member', async () => {
+    const f = createFixture();
+    await f.root.onIndexPageLoad();
+    await expect(f.root.whenMemberKnown()).resolves.toBe(false);
+    f.logIn();
+    await f.root.getUserCircles(true);
+    await expect(f.root.whenMemberKnown()).resolves.toBe(true);
   });
 
   it('opens home from the stored data when the re-login fails, without logging out', async () => {
@@ -205,5 +229,19 @@ describe('return to the foreground', () => {
     const onChange = (f.network.onChange as unknown as { mock: { calls: [(online: boolean) => void][] } }).mock.calls[0][0];
     onChange(false);
     expect(f.root.showActionStatus).toHaveBeenCalledWith('R', 'You appear to be offline!');
+  });
+
+  it('resyncs when the network comes back: the member record loads again and the screen on show hears it', async () => {
+    const f = createFixture({ isDesktop: true });
+    f.logIn();
+    const heard = vi.fn();
+    f.bus.on('resync', heard);
+    f.root.startRoot();
+    const onChange = (f.network.onChange as unknown as { mock: { calls: [(online: boolean) => void][] } }).mock.calls[0][0];
+    onChange(true);
+    await flush();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(f.calls.map((c) => c.url)).toEqual(['home/getuserdetails']);
+    expect(f.lifecycle.restart).not.toHaveBeenCalled();
   });
 });

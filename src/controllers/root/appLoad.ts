@@ -148,7 +148,10 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       context.network.onChange((online) => {
         if (online) {
           root.mixpanelTrack('ONLINE');
-          window.location.reload();
+          // No reload: that would wipe whatever is being typed. The member and the screen on show
+          // load afresh instead.
+          if (context.authservice.isLoggedIn()) root.getUserCircles(true).catch(() => undefined);
+          context.bus.emit('resync', undefined);
         } else {
           root.mixpanelTrack('OFFLINE');
           root.showActionStatus('R', 'You appear to be offline!');
@@ -205,28 +208,37 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       if (target === 'restore') {
         const user = auth.getLoggedInUser();
         if (!user) {
+          member.settle(false);
           root.clearLoginData();
           return;
         }
+        // A start on a deep screen (a reload, a cold start from a link) stays there.
+        const deep = !['', path(''), path('index')].includes(router.currentRoute.value.path);
         // The environment of the last login stays in force.
         config.isProd = user.isLive !== false;
         root.initConfigValues();
         context.stores.get('PostsCache').removeAll();
+        let loggedIn = true;
         try {
           await relogin(user);
         } catch {
-          // Not a logout: home works from the stored data, and a refused request signs out.
-          root.checkAndVerifyLogin(user);
+          loggedIn = false;
+        }
+        await loadMember(loggedIn);
+        if (!loggedIn) {
+          // Not a logout: the screens work from the stored data, and a refused request signs out.
+          if (!deep) root.checkAndVerifyLogin(user);
           return;
         }
         navigation.setFirstLoginDone(true);
         if (root.notificationLoading) return;
-        if (root.getPlatform() === 'android' && root.currentRoute !== null && root.currentRoute !== path('index')) return;
         root.checkAppVersion();
+        // The invite prompt stays off screens other than home and the index screen by itself.
         if ((Number(user.count) || 0) % INVITE_EVERY === 0) root.showInvitePage();
-        else root.goToRoot('home');
+        else if (!deep) root.goToRoot('home');
         return;
       }
+      member.settle(false);
       if (target === 'legacy') {
         // The password goes to the login screen directly: addresses are reported to analytics.
         store.set({ legacyLoginPassword: context.storage.getItem('bwuinfp') });
@@ -284,6 +296,9 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       context.accountHistory.userCache.remove('me');
       context.stores.get('homeCircleCache').remove('latestCircles');
       context.stores.get('PostsCache').removeAll();
+      // Drafts are the member's own: the next member to log in on this device must not find them.
+      context.stores.get('PostFormData').removeAll();
+      context.stores.get('Drafts').removeAll();
       navigation.setFirstLoginDone(false);
       // Nothing of the member stays on show (the side menu reads these).
       member.clear();
@@ -337,6 +352,17 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       );
     },
   };
+
+  /** The member record and circles after a restore: fresh when the login went through, else the stored ones. */
+  async function loadMember(fresh: boolean) {
+    try {
+      await root.getUserCircles(fresh);
+    } catch {
+      logger.log('The member record could not be loaded');
+    }
+    // Whatever could be had is on show: no screen waits longer.
+    member.settle(root.curUserDetailsId !== '');
+  }
 
   function onResume() {
     const auth = context.authservice;

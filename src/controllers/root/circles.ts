@@ -24,6 +24,8 @@ export function createRootCircles(root: IndexCtrl, { context }: RootDeps, member
     setNotificationsCount(count) {
       member.setNotificationsCount(count);
     },
+    whenMemberKnown: () => member.known(),
+
     async getUserCircles(forceGet = false) {
       if (!forceGet && !context.authservice.isLoggedIn()) throw {};
       let record: MemberRecord;
@@ -43,6 +45,7 @@ export function createRootCircles(root: IndexCtrl, { context }: RootDeps, member
         throw record;
       }
       member.apply(record);
+      member.settle(true);
       const d = record.data ?? {};
       context.authservice.updateAppHistory(root.curUserDetailsId, { fname: d.fname, lname: d.lname, pic: d.pic });
       root.mixpanelIdentifyPeople(root.curUserDetailsId);

@@ -121,6 +121,11 @@ export interface RootUser {
 export interface RootCircles {
   /** The badge's figure as the service counts it after the notification list was seen. */
   setNotificationsCount(count: number): void;
+  /**
+   * The one wait for "the member is known now": resolves after a start or a login has loaded the
+   * member record and circles (true), or found a visitor (false). Screens drawn for a member wait on it.
+   */
+  whenMemberKnown(): Promise<boolean>;
   getUserCircles(forceGet?: boolean): Promise<MemberRecord>;
   getHomeCircles(): Promise<void>;
   getCircleFromId(comid: string | number | null | undefined): CircleRecord | null;

@@ -40,10 +40,39 @@ export interface MemberStore {
   /** The id or picture of the member record stored on the device, when a fresh one could not load. */
   applyStored(field: 'curUserDetailsId' | 'curUserDetailsPic', value: string): void;
   setNotificationsCount(count: number): void;
+  /** Resolves once it is known who is using the app: true with the member record and circles loaded. */
+  known(): Promise<boolean>;
+  /** The start or a login has settled who the member is. */
+  settle(member: boolean): void;
+}
+
+/** One promise per member: a sign-out starts a new one. */
+function createGate() {
+  let resolve: (member: boolean) => void = () => undefined;
+  let settled = false;
+  let promise!: Promise<boolean>;
+  const fresh = () => {
+    settled = false;
+    promise = new Promise((r) => (resolve = r));
+  };
+  fresh();
+  return {
+    known: () => promise,
+    settle(member: boolean) {
+      // Settled as a visitor, a later login is a new member.
+      if (settled && member) promise = Promise.resolve(true);
+      settled = true;
+      resolve(member);
+    },
+    reset: fresh,
+  };
 }
 
 export function createMemberStore(state: RootUser = reactive(emptyMemberFields())): MemberStore {
+  const gate = createGate();
   return {
+    known: gate.known,
+    settle: gate.settle,
     // Shallow: the fields cannot be replaced from outside; the circle records are the service's own.
     view: shallowReadonly(state),
     reset() {
@@ -52,6 +81,7 @@ export function createMemberStore(state: RootUser = reactive(emptyMemberFields()
     },
     clear() {
       Object.assign(state, emptyMemberFields());
+      gate.reset();
     },
     apply(record) {
       const d = record.data ?? {};

@@ -4,6 +4,7 @@ import { ApiError, withFields } from '../../../envelope.ts';
 import { sendToOutbox } from '../../../outbox.ts';
 import { spendSendLimit } from '../../../limits.ts';
 import { MAX_TEXT } from '../../../../contract/limits.ts';
+import { REPORT_NEEDS_REASON } from '../../../../contract/messages.ts';
 import { plainFromTyped } from '../memberText.ts';
 import { activeIn, appLink, liveComment, livePost } from './standing.ts';
 
@@ -14,14 +15,16 @@ import { activeIn, appLink, liveComment, livePost } from './standing.ts';
 export async function reportOrDelete(ctx: ActionContext, isComment: boolean) {
   const { db, params, member } = ctx;
   const deleting = params.str('deleteFlag').trim().toUpperCase() === 'Y';
+  const reason = plainFromTyped(params.str('reason'));
+  if (reason.length > MAX_TEXT) throw new ApiError(`The reason may have at most ${MAX_TEXT} characters.`);
+  // Refused before it counts against the member's reports.
+  if (!deleting && reason.trim() === '') throw new ApiError(REPORT_NEEDS_REASON);
   if (!deleting) await spendSendLimit(ctx, 'report', member.id);
   const post = await livePost(db, params.id('postId', { label: 'the post', required: true }) as number, params.id('comId', { label: 'the circle' }));
   const standing = await activeIn(db, member, post.circle_id);
   const comment = isComment ? await liveComment(db, params.id('cmntid', { label: 'the comment', required: true }) as number, post.id) : null;
   const author = comment ? comment.commented_by : post.posted_by;
   const what = comment ? 'comment' : 'post';
-  const reason = plainFromTyped(params.str('reason'));
-  if (reason.length > MAX_TEXT) throw new ApiError(`The reason may have at most ${MAX_TEXT} characters.`);
   const now = ctx.now();
 
   if (deleting) {
@@ -64,7 +67,7 @@ export async function reportOrDelete(ctx: ActionContext, isComment: boolean) {
     const link = appLink(ctx, `chitchat/full/${post.id}`);
     for (const a of admins) {
       if (!a.email || a.id === member.id) continue;
-      await sendToOutbox(trx, { channel: 'email', recipient: a.email, memberId: a.id, subject: `A ${what} in ${standing.circle.name} was reported`, body: reason || '(no reason given)', link }, now);
+      await sendToOutbox(trx, { channel: 'email', recipient: a.email, memberId: a.id, subject: `A ${what} in ${standing.circle.name} was reported`, body: reason, link }, now);
     }
   });
   return withFields(null, { msg: `Thank you for reporting. The ${what} is hidden from you and the circle's administrators will review it.` });

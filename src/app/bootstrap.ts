@@ -9,6 +9,7 @@ import { routes } from './routes';
 import { createContext, initContext, type Context } from './context';
 import { createErrorHandler, installErrorHandler } from './errorHandler';
 import { installRouteHooks } from './routeHooks';
+import { followTypedAddresses } from './addressChanges';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
 import { startTarget } from '../controllers/root/appLoad';
 import { installWindowDialogs } from '../controllers/root/dialogs';
@@ -39,7 +40,7 @@ export async function bootstrap(): Promise<void> {
   const first = firstScreen(context);
   if (first === null) await loaded.credentials;
   if (first) window.history.replaceState(window.history.state, '', `#/${context.config.appName}/${first}`);
-  const router = createRouter({ history: createWebHashHistory(), routes });
+  const router = createRouter({ history: followTypedAddresses(() => createWebHashHistory()), routes });
   const root = createIndexCtrl(context, router, { dialog: Dialog, contribution: Contribution });
   const network = context.network;
   context.requestHooks.redirectToLogin = () => void router.push(`/${context.config.appName}/signout`);

@@ -25,8 +25,9 @@ export function analyticsPageName(routePattern: string, fullPath: string): strin
 
 export function installRouteHooks({ router, root, context, network, trackPage }: RouteHookDeps): void {
   const { logger, bus, config } = context;
-  router.beforeEach((to) => {
+  router.beforeEach((to, from) => {
     logger.log(`Route change!!!,${to.path}`);
+    if (to.path !== from.path) root.screenLeft(from.path);
     root.setCurrentRoute(to.path);
     if (!network.isOnline()) bus.emit('show_message', { type: 'R', message: 'You appear to be offline!' });
     return true;

@@ -62,6 +62,8 @@ export interface RootStatus {
   /** "R" shows red, any other code green; an empty message shows nothing. Delay defaults to 6000 ms. */
   showActionStatus(type: string, message: unknown, delay?: number): void;
   closeNotification(): void;
+  /** A screen is left: a message shown on it goes, unless it came as the screen was being left (it tells of the leaving). */
+  screenLeft(path: string): void;
   /** Runs a data-action of the status bar's own buttons ("close", "join" with its web-host path). */
   statusAction(action: string, url?: string): void;
   showPageLoading(message?: string, showBackdrop?: boolean): void;

@@ -1,0 +1,47 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/service';
+import { loginAsDemo, screen } from './support/session';
+
+// The status bar never lies over what it speaks of, and a message goes with its screen.
+
+const bar = (page: Page) => page.locator('#app-status-bar');
+
+/** Every control of the screen on show that is in view, each still the element under its own centre. */
+async function coveredControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].pop();
+    if (!shown) return ['no screen'];
+    const controls = shown.querySelectorAll('button, select, input, textarea, a[href], ion-button, ion-segment-button, ion-item[button]');
+    const covered: string[] = [];
+    for (const c of controls) {
+      const r = c.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      // Ionic's controls draw their inner parts in a shadow root: the host is what is hit then.
+      if (!hit || !(c.contains(hit) || hit.contains(c) || c.shadowRoot?.contains(hit))) covered.push(`${c.tagName} ${c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 20)} under ${hit?.id || hit?.tagName}`);
+    }
+    return covered;
+  });
+}
+
+test('a red message on the poll composer covers none of its controls, and goes when the screen is left', async ({ page }) => {
+  await loginAsDemo(page);
+  await screen(page).locator('.home-action', { hasText: 'Poll' }).click();
+  await expect(screen(page).locator('ion-title')).toHaveText('Post a Poll');
+  await screen(page).getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(bar(page)).toBeVisible();
+  await expect(bar(page)).toHaveClass(/bar-assertive/);
+  expect(await coveredControls(page)).toEqual([]);
+  // "Post to" in particular takes its taps while the message shows.
+  await screen(page).locator('select[name=commid]').selectOption({ label: 'Willow Park Residents' });
+  await expect(screen(page).locator('select[name=commid]')).toHaveValue(/\d+/);
+
+  // Left a moment later, the screen takes its message with it.
+  await page.waitForTimeout(1200);
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item').filter({ hasText: 'Home' }).click();
+  await expect(screen(page).locator('ion-title')).toHaveText('Home');
+  await expect(bar(page)).toHaveCount(0);
+});

@@ -6,7 +6,7 @@ import { loginAsDemo, screen } from './support/session';
 
 const bar = (page: Page) => page.locator('#app-status-bar');
 
-/** Every control of the screen on show that is in view, each still the element under its own centre. */
+/** The controls of the screen on show that something else lies over, anywhere on them. */
 async function coveredControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].pop();
@@ -15,14 +15,19 @@ async function coveredControls(page: Page): Promise<string[]> {
     const covered: string[] = [];
     for (const c of controls) {
       const r = c.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      const hit = document.elementFromPoint(x, y);
-      // Ionic's controls draw their inner parts in a shadow root: the host is what is hit then.
-      if (!hit || !(c.contains(hit) || hit.contains(c) || c.shadowRoot?.contains(hit))) covered.push(`${c.tagName} ${c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 20)} under ${hit?.id || hit?.tagName}`);
+      if (r.width === 0 || r.height === 0) continue;
+      for (const fx of [0.05, 0.5, 0.95]) {
+        for (const fy of [0.1, 0.5, 0.9]) {
+          const y = r.top + r.height * fy;
+          if (y < 0 || y >= window.innerHeight) continue;
+          const hit = document.elementFromPoint(r.left + r.width * fx, y);
+          // Ionic's controls draw their inner parts in a shadow root: the host is what is hit then.
+          if (hit && (c.contains(hit) || hit.contains(c) || c.shadowRoot?.contains(hit))) continue;
+          covered.push(`${c.tagName} ${c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 20)} under ${hit?.id || hit?.tagName}`);
+        }
+      }
     }
-    return covered;
+    return [...new Set(covered)];
   });
 }
 
@@ -43,5 +48,6 @@ test('a red message on the poll composer covers none of its controls, and goes w
   await screen(page).getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-menu ion-item').filter({ hasText: 'Home' }).click();
   await expect(screen(page).locator('ion-title')).toHaveText('Home');
-  await expect(bar(page)).toHaveCount(0);
+  // At once, not when its six seconds are up.
+  await expect(bar(page)).toHaveCount(0, { timeout: 1000 });
 });

@@ -32,17 +32,24 @@ const ABOUT: MenuEntry[] = [
 /** At most this many circles are listed, so that posting and the account stay in reach; Home lists them all. */
 export const MENU_CIRCLES = 5;
 
-/** The member's active circles, each opening its feed as the home screen's list does. */
+/** The page of the "More circles" entry: home, which lists them all (its own entry stays the current one there). */
+export const MORE_CIRCLES_PAGE = 'home?circles=all';
+
+/**
+ * The member's active circles in the home list's order, each opening its feed as that list
+ * does; past the first few, one entry leads to the home list with all of them.
+ */
 function circleEntries(circles: readonly CircleRecord[]): MenuEntry[] {
-  return circles
-    .filter((c) => c && c.id !== undefined && c.id !== null && String(c.userstatus ?? 'A') === 'A')
-    .slice(0, MENU_CIRCLES)
-    .map((c) => ({
-      page: `chitchat/cc/${encodeURIComponent(String(c.id))}?status=A`,
-      label: String(c.name ?? ''),
-      icon: 'peopleCircle' as const,
-      markup: true,
-    }));
+  const active = circles.filter((c) => c && c.id !== undefined && c.id !== null && String(c.userstatus ?? 'A') === 'A');
+  const entries: MenuEntry[] = active.slice(0, MENU_CIRCLES).map((c) => ({
+    page: `chitchat/cc/${encodeURIComponent(String(c.id))}?status=A`,
+    label: String(c.name ?? ''),
+    icon: 'peopleCircle' as const,
+    markup: true,
+  }));
+  const more = active.length - MENU_CIRCLES;
+  if (more > 0) entries.push({ page: MORE_CIRCLES_PAGE, label: `More circles (${more})`, icon: 'people' });
+  return entries;
 }
 
 export function menuGroups({ signedIn, circles }: { signedIn: boolean; circles: readonly CircleRecord[] }): MenuGroup[] {

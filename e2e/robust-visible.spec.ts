@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Service } from './support/service';
 import { loginAs, loginAsDemo, screen } from './support/session';
 import type { Services } from '../server/router.ts';
+import { MENU_CIRCLES } from '../src/controllers/sideMenu';
 import { DEMO_ADMIN_CIRCLE_ID, PENDING_JOINER_ID } from '../server/db/seed/community.ts';
 
 // What the screens say of their own state: the filter on, the circle on show, the end of the
@@ -51,11 +52,12 @@ test("the menu lists the member's circles in the home list's order, and leads to
   const menu = page.locator('ion-menu[menu-id="left"]');
   await expect(menu).toHaveClass(/show-menu/);
   const entries = menu.locator('ion-item[data-group="circles"]');
-  await expect(entries).toHaveCount(6);
+  await expect(entries).toHaveCount(MENU_CIRCLES);
   const labels = (await entries.allInnerTexts()).map((t) => t.trim());
   expect(homeNames.length).toBeGreaterThanOrEqual(5);
-  expect(labels.slice(0, 5)).toEqual(homeNames.slice(0, 5));
-  expect(labels[5]).toMatch(/^More circles \(\d+\)$/);
+  expect(labels.slice(0, MENU_CIRCLES - 1)).toEqual(homeNames.slice(0, MENU_CIRCLES - 1));
+  // Priya is active in thirteen circles.
+  expect(labels[MENU_CIRCLES - 1]).toBe(`More circles (${13 - MENU_CIRCLES + 1})`);
   await entries.last().click();
   await expect(page).toHaveURL(/#\/Brightwillow\/home/);
   await expect(screen(page).locator('ion-title')).toHaveText('Home');

@@ -29,7 +29,7 @@ const ABOUT: MenuEntry[] = [
   { page: 'privacy', label: 'Privacy Policy', icon: 'shieldCheckmark' },
 ];
 
-/** At most this many circles are listed, so that posting and the account stay in reach; Home lists them all. */
+/** At most this many circle entries, so that posting and the account stay in reach; Home lists them all. */
 export const MENU_CIRCLES = 5;
 
 /** The page of the "More circles" entry: home, which lists them all (its own entry stays the current one there). */
@@ -41,14 +41,15 @@ export const MORE_CIRCLES_PAGE = 'home?circles=all';
  */
 function circleEntries(circles: readonly CircleRecord[]): MenuEntry[] {
   const active = circles.filter((c) => c && c.id !== undefined && c.id !== null && String(c.userstatus ?? 'A') === 'A');
-  const entries: MenuEntry[] = active.slice(0, MENU_CIRCLES).map((c) => ({
+  // Past MENU_CIRCLES, the last place goes to the way to all of them: the menu keeps its length.
+  const listed = active.length > MENU_CIRCLES ? MENU_CIRCLES - 1 : MENU_CIRCLES;
+  const entries: MenuEntry[] = active.slice(0, listed).map((c) => ({
     page: `chitchat/cc/${encodeURIComponent(String(c.id))}?status=A`,
     label: String(c.name ?? ''),
     icon: 'peopleCircle' as const,
     markup: true,
   }));
-  const more = active.length - MENU_CIRCLES;
-  if (more > 0) entries.push({ page: MORE_CIRCLES_PAGE, label: `More circles (${more})`, icon: 'people' });
+  if (listed < MENU_CIRCLES) entries.push({ page: MORE_CIRCLES_PAGE, label: `More circles (${active.length - listed})`, icon: 'people' });
   return entries;
 }
 

@@ -77,6 +77,8 @@ export interface RootDialogs {
   alert(message: unknown): Promise<void>;
   /** Resolves with 1 for the confirming button, 0 for cancel or any other way of closing. */
   confirm(message: unknown, title?: string, cancelText?: string, okText?: string): Promise<0 | 1>;
+  /** Asks for a line of text in the same dialog; resolves with the accepted text, or null when cancelled. */
+  prompt(title: string, field: { type: 'email' | 'text'; placeholder: string; okText: string; valid(text: string): boolean }): Promise<string | null>;
 }
 
 /** Message text, short links and the browser (root/browser.ts). */

@@ -93,3 +93,25 @@ test('an approved join request no longer asks to join', async ({ page, service }
   await expect(request).not.toContainText('would like to join this circle');
   await expect(request).toContainText('joined this circle');
 });
+
+test('home says "Loading..." once while its list loads, with a spinner in the brand colour', async ({ page }) => {
+  await loginAsDemo(page);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/a/home/getusercirclesforapp*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item').filter({ hasText: 'Privacy Policy' }).click();
+  await expect(screen(page).locator('ion-title')).toHaveText('Privacy Policy');
+  await screen(page).getByRole('button', { name: 'Home' }).click();
+  const loading = page.getByText('Loading...', { exact: true }).locator('visible=true');
+  await expect(loading).toHaveCount(1);
+  await page.waitForTimeout(500);
+  await expect(loading).toHaveCount(1);
+  const spinner = page.locator('ion-loading ion-spinner');
+  await expect(spinner).toHaveCSS('color', 'rgb(43, 119, 87)');
+  release();
+  await expect(loading).toHaveCount(0);
+});

@@ -94,24 +94,29 @@ test('an approved join request no longer asks to join', async ({ page, service }
   await expect(request).toContainText('joined this circle');
 });
 
-test('home says "Loading..." once while its list loads, with a spinner in the brand colour', async ({ page }) => {
+test('home says "Loading..." once while its list loads; the spinner of the feed is in the brand colour', async ({ page }) => {
+  const hold = async (path: string) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`**/a/${path}*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  };
+  const releaseHome = await hold('home/getusercirclesforapp');
   await loginAsDemo(page);
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  await page.route('**/a/home/getusercirclesforapp*', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await screen(page).getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu ion-item').filter({ hasText: 'Privacy Policy' }).click();
-  await expect(screen(page).locator('ion-title')).toHaveText('Privacy Policy');
-  await screen(page).getByRole('button', { name: 'Home' }).click();
   const loading = page.getByText('Loading...', { exact: true }).locator('visible=true');
   await expect(loading).toHaveCount(1);
   await page.waitForTimeout(500);
   await expect(loading).toHaveCount(1);
-  const spinner = page.locator('ion-loading ion-spinner');
-  await expect(spinner).toHaveCSS('color', 'rgb(43, 119, 87)');
-  release();
+  releaseHome();
   await expect(loading).toHaveCount(0);
+
+  const releaseFeed = await hold('home/getchitchat');
+  await page.evaluate(() => (window.location.hash = '#/Brightwillow/chitchat/cc/'));
+  const spinner = screen(page).locator('.cc-more ion-spinner');
+  await expect(spinner).toBeVisible();
+  await expect(spinner).toHaveCSS('color', 'rgb(43, 119, 87)');
+  releaseFeed();
 });

@@ -39,6 +39,12 @@ test('a red message on the poll composer covers none of its controls, and goes w
   await expect(bar(page)).toBeVisible();
   await expect(bar(page)).toHaveClass(/bar-assertive/);
   expect(await coveredControls(page)).toEqual([]);
+  // And the message is itself in sight, not under the screen.
+  const seen = await bar(page).evaluate((b) => {
+    const r = b.getBoundingClientRect();
+    return b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+  expect(seen).toBe(true);
   // "Post to" in particular takes its taps while the message shows.
   await screen(page).locator('select[name=commid]').selectOption({ label: 'Willow Park Residents' });
   await expect(screen(page).locator('select[name=commid]')).toHaveValue(/\d+/);

@@ -2,6 +2,16 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/service';
 import { loginAsDemo, screen } from './support/session';
 
+/** A push message, as the push part raises it on the app's bus (reached through Vue's app handle). */
+async function pushMessage(page: Page, payload: Record<string, unknown>): Promise<void> {
+  await page.evaluate((p) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__;
+    const provides = app._context.provides;
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'context') as symbol;
+    (provides[key] as { bus: { emit(e: string, v: unknown): void } }).bus.emit('show_message', p);
+  }, payload);
+}
+
 // The status bar never lies over what it speaks of, and a message goes with its screen.
 
 const bar = (page: Page) => page.locator('#app-status-bar');
@@ -56,4 +66,21 @@ test('a red message on the poll composer covers none of its controls, and goes w
   await expect(screen(page).locator('ion-title')).toHaveText('Home');
   // At once, not when its six seconds are up.
   await expect(bar(page)).toHaveCount(0, { timeout: 1000 });
+});
+
+test("a push message's Show button is on top and opens its post; the home screen's controls stay free", async ({ page }) => {
+  await loginAsDemo(page);
+  await expect(screen(page).locator('.home-circle').first()).toBeVisible();
+  await pushMessage(page, { T: 'P', P: '1', message: 'New post' });
+  const show = bar(page).getByRole('link', { name: 'Show' });
+  await expect(show).toBeVisible();
+  expect(await coveredControls(page)).toEqual([]);
+  const onTop = await show.evaluate((b) => {
+    const r = b.getBoundingClientRect();
+    return b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+  expect(onTop).toBe(true);
+  await show.click();
+  await expect(page).toHaveURL(/#\/Brightwillow\/chitchat\/full\/1\?t=P$/);
+  await expect(bar(page)).toHaveCount(0);
 });

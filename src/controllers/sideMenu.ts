@@ -22,8 +22,8 @@ export interface MenuGroup<I = MenuIcon> {
   entries: MenuEntry<I>[];
 }
 
-// The terms page has no navigation bar (it is read from the sign-up screen), so the menu
-// does not lead there.
+// The terms are read from the sign-up screen (and lead back with the menu and Home); the menu
+// does not list them.
 const ABOUT: MenuEntry[] = [
   { page: 'about', label: 'About Brightwillow', icon: 'informationCircle' },
   { page: 'privacy', label: 'Privacy Policy', icon: 'shieldCheckmark' },

@@ -81,7 +81,10 @@ test('the poll form clears its options error once two options are filled', async
 test('an approved join request no longer asks to join', async ({ page, service }) => {
   const { db } = servicesOf(service);
   const seeded = await db.selectFrom('join_requests').select('post_id').where('member_id', '=', PENDING_JOINER_ID).where('circle_id', '=', DEMO_ADMIN_CIRCLE_ID).executeTakeFirstOrThrow();
-  await db.updateTable('posts').set({ created_at: Date.now() }).where('id', '=', seeded.post_id!).execute();
+  // The seeded request, waiting again (another spec of this worker may have approved it) and on top.
+  await db.updateTable('join_requests').set({ status: 'P', decided_by: null, decided_at: null }).where('post_id', '=', seeded.post_id!).execute();
+  await db.updateTable('memberships').set({ status: 'P' }).where('circle_id', '=', DEMO_ADMIN_CIRCLE_ID).where('member_id', '=', PENDING_JOINER_ID).execute();
+  await db.updateTable('posts').set({ post_type: 'A', created_at: Date.now() }).where('id', '=', seeded.post_id!).execute();
   await loginAsDemo(page);
   await openFeed(page);
   await screen(page).locator('.cc-showme').click();

@@ -84,7 +84,7 @@ test.describe('sign-up and staying logged in', () => {
     await openApp(page);
     await fillSignup(page, uniquePhone());
     await screen(page).getByRole('button', { name: 'Signup' }).click();
-    const prompt = page.locator('ion-alert');
+    const prompt = page.locator('ion-modal.bw-dialog');
     await expect(prompt.getByText('Please provide an email address to your account.')).toBeVisible();
     // "Proceed" does nothing without an address.
     await prompt.getByRole('button', { name: 'Proceed' }).click();
@@ -100,7 +100,7 @@ test.describe('sign-up and staying logged in', () => {
     await openApp(page);
     await fillSignup(page, uniquePhone());
     await screen(page).getByRole('button', { name: 'Signup' }).click();
-    const prompt = page.locator('ion-alert');
+    const prompt = page.locator('ion-modal.bw-dialog');
     await prompt.locator('input').fill(uniqueEmail('late'));
     await prompt.getByRole('button', { name: 'Proceed' }).click();
     await expect(page).toHaveURL(/#\/Brightwillow\/home/);

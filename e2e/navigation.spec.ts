@@ -68,8 +68,9 @@ test.describe('the left menu of a logged-in member', () => {
 test('a member of many circles still has posting and sign-out in view', async ({ page }) => {
   await loginAs(page, 'priya@brightwillow.test');
   await openMenu(page);
-  // Priya is active in thirteen circles; the menu lists a few, Home lists them all.
+  // Priya is active in thirteen circles; the menu lists a few and leads to Home, which lists them all.
   await expect(menu(page).locator('ion-item[data-group="circles"]')).toHaveCount(MENU_CIRCLES);
+  await expect(menu(page).locator('ion-item[data-group="circles"]').last()).toHaveText(/More circles \(\d+\)/);
   await expect(menu(page).locator('ion-item').filter({ hasText: 'Sign out' })).toBeInViewport();
   await expect(menu(page).locator('ion-item').filter({ hasText: 'Post a Message' })).toBeInViewport();
 });

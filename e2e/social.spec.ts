@@ -213,7 +213,7 @@ test.describe('social login', () => {
   test('a typed address of another member does not log in as that member', async ({ page }) => {
     await openSignup(page);
     await signInWith(page, 'Facebook', { first: 'Eve', last: 'Nomail', email: '' });
-    const prompt = page.locator('ion-alert').filter({ hasText: 'Provide your email address.' });
+    const prompt = page.locator('ion-modal.bw-dialog').filter({ hasText: 'Provide your email address.' });
     await expect(prompt).toBeVisible();
     // "Save" stays put until the field holds an address.
     await prompt.getByRole('button', { name: 'Save' }).click();

@@ -36,12 +36,15 @@ test.describe('status bar', () => {
     await page.clock.install();
     await openApp(page);
     await context.setOffline(true);
-    await page.evaluate(() => (window.location.hash = '#/Brightwillow/about'));
+    // The login screen comes with the app: offline, a screen whose module is still to be
+    // fetched cannot open, and the address then stays with the screen on show.
+    await page.evaluate(() => (window.location.hash = '#/Brightwillow/login'));
     const bar = page.locator('#app-status-bar');
     await expect(bar).toHaveText('You appear to be offline!');
     await expect(bar).toHaveClass(/bar-assertive/);
     // The screen still opens.
-    await expect(page).toHaveURL(/#\/Brightwillow\/about$/);
+    await expect(page).toHaveURL(/#\/Brightwillow\/login$/);
+    await expect(page.getByPlaceholder('Email Address Or Phone No').or(page.getByText('(Not you?)'))).toBeVisible();
     await page.clock.runFor(5500);
     await expect(bar).toBeVisible();
     await page.clock.runFor(600);

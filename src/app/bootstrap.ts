@@ -10,6 +10,7 @@ import { createContext, initContext, type Context } from './context';
 import { createErrorHandler, installErrorHandler } from './errorHandler';
 import { installRouteHooks } from './routeHooks';
 import { backClosesOverlay } from './backClosesOverlay';
+import { followTypedAddresses } from './addressChanges';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
 import { startTarget } from '../controllers/root/appLoad';
 import { installWindowDialogs } from '../controllers/root/dialogs';
@@ -42,7 +43,7 @@ export async function bootstrap(): Promise<void> {
   if (first) window.history.replaceState(window.history.state, '', `#/${context.config.appName}/${first}`);
   // Back with a sheet open only closes the sheet: heard before the router, guarding before all others.
   const back = backClosesOverlay();
-  const router = createRouter({ history: createWebHashHistory(), routes });
+  const router = createRouter({ history: followTypedAddresses(() => createWebHashHistory()), routes });
   back.install(router);
   const root = createIndexCtrl(context, router, { dialog: Dialog, contribution: Contribution });
   const network = context.network;

@@ -62,12 +62,22 @@ export interface DialogButton {
   primary?: boolean;
 }
 
+/** A field to type into: the confirming button closes the dialog only once `valid` accepts the text. */
+export interface DialogField {
+  type: 'email' | 'text';
+  placeholder: string;
+  valid(text: string): boolean;
+  /** Receives the accepted text just before the dialog closes. */
+  accept(text: string): void;
+}
+
 export interface DialogProps {
   title?: string;
   /** Shown in place of a title when there is none. */
   logo?: string;
   message: string;
   buttons: DialogButton[];
+  field?: DialogField;
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { getHashParams, ltrim, replaceQuote, rtrim } from './helpers';
-import { htmlDecode, removetags } from './escape';
+import { htmlDecode, plainText, removetags } from './escape';
 
 describe('text helpers', () => {
   it.each([
@@ -35,5 +35,20 @@ describe('text helpers', () => {
     expect(htmlDecode('<img src=x onerror="window.__hit=1">')).toBe('');
     expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
     expect(replaceQuote("it's")).toBe('it&quot;s');
+  });
+});
+
+describe('plainText: what another app is handed', () => {
+  it.each([
+    ['links as their addresses', 'See <a href="https://ex.test/a?x=1&amp;y=2" target="_blank">https://ex.test/a?x=1&amp;y=2</a> now', 'See https://ex.test/a?x=1&y=2 now'],
+    ['a link with its own words keeps them', "<a href='https://ex.test/map'>the map</a>", 'the map (https://ex.test/map)'],
+    ['breaks and blocks as line breaks', 'one<br>two<br/>three<div>four</div><p>five</p>', 'one\ntwo\nthree\nfour\nfive'],
+    ['entities decoded', 'Tom &amp; Jerry &quot;&#39;&#x41;&nbsp;x', 'Tom & Jerry "\'A x'],
+    ['tags escaped once more are read again', 'a&lt;br/&gt;b &lt;b&gt;bold&lt;/b&gt;', 'a\nb bold'],
+    ['a tag cut short at the end goes', 'Read <a href="https://ex.test/lon', 'Read'],
+    ['a lone "<" that is no tag stays', 'a < b and 3 <5', 'a < b and 3 <5'],
+    ['nothing', undefined, ''],
+  ])('%s', (_case, markup, text) => {
+    expect(plainText(markup)).toBe(text);
   });
 });

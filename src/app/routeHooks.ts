@@ -15,17 +15,19 @@ export interface RouteHookDeps {
 /**
  * The page name reported to analytics: the route's pattern, plus whatever follows the first
  * literal occurrence of that pattern in the full address (so a query is kept, while a pattern
- * with parameters is reported bare).
+ * with parameters is reported bare). A parameter's optional mark is the router's, not the page's.
  */
-export function analyticsPageName(pattern: string, fullPath: string): string {
+export function analyticsPageName(routePattern: string, fullPath: string): string {
+  const pattern = routePattern.replace(/\?(\/|$)/g, '$1');
   const at = fullPath.indexOf(pattern);
   return at >= 0 ? pattern + fullPath.slice(at + pattern.length) : pattern;
 }
 
 export function installRouteHooks({ router, root, context, network, trackPage }: RouteHookDeps): void {
   const { logger, bus, config } = context;
-  router.beforeEach((to) => {
+  router.beforeEach((to, from) => {
     logger.log(`Route change!!!,${to.path}`);
+    if (to.path !== from.path) root.screenLeft(from.path);
     root.setCurrentRoute(to.path);
     if (!network.isOnline()) bus.emit('show_message', { type: 'R', message: 'You appear to be offline!' });
     return true;

@@ -144,6 +144,10 @@ export function createChitchatCtrl(deps: ChitchatDeps) {
     isChosen(item: FilterItem): boolean {
       return isChosenFilter(item, state.postsQuery);
     },
+    /** The filter on, for the "Show me:" button. */
+    chosenFilterText(): string {
+      return ctrl.filterItems().find((item) => ctrl.isChosen(item))?.text ?? '';
+    },
     /** The circles of the header's picker: active ones only. */
     /** The member's active circles; right after a login the member record may still be on its way. */
     async pickerCircles(): Promise<CircleRecord[]> {

@@ -99,7 +99,10 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
     newPoll: { polltype: 'RADIO', commid: '', pollquestion: '', optionsArr: ['', '', '', ''], availOptions: [0, 1, 2, 3] } as NewPoll & {
       availOptions: number[];
     },
-    optionsValid: true,
+    /** At least two options are filled: read afresh, so the mark goes as soon as the second is typed. */
+    get optionsValid(): boolean {
+      return this.newPoll.availOptions.filter((slot) => this.newPoll.optionsArr[slot]?.trim()).length >= 2;
+    },
     selectedFiles: [] as Attachment[],
     uploading: 0,
     /** A request is on its way, or the post has gone and the screen is about to leave: Post does nothing. */
@@ -308,8 +311,6 @@ export function createPostCtrl(root: PostRoot, deps: PostCtrlDeps, opts: { emerg
 
     postClick() {
       state.postClicked = true;
-      const filled = state.newPoll.availOptions.filter((slot) => state.newPoll.optionsArr[slot]?.trim()).length;
-      state.optionsValid = filled >= 2;
     },
 
     deleteOption(slot: number) {

@@ -25,7 +25,10 @@ describe('sharing a post', () => {
       { name: 'Lost cat near the gate', link: shareLink, shorten: true, linkPrefix: '' }],
     ['a long text is cut for Twitter', post({ post_text: long }), 'T',
       { message: `${long.replace(/<br>/, ' ').replace('&amp;', 'and').slice(0, 138)}...` }],
-    ['a long text goes whole to Facebook', post({ post_text: long }), 'F', { message: long }],
+    ['a long text goes whole to Facebook, as plain text', post({ post_text: long }), 'F', { message: `${'word '.repeat(40).trim()} & more\nend` }],
+    // The title is cut from the plain text: a cut through a link's tag left half a tag in it.
+    ['a link near the 75th character', post({ post_text: `Street party: see <a href="https://ex.test/party?a=1&amp;b=2" target="_blank">https://ex.test/party?a=1&amp;b=2</a> for the map<br/>Bring a chair` }), 'T',
+      { name: 'Street party: see https://ex.test/party?a=1&b=2 for the map\nBring a chair' }],
     ['a long title is cut to 75', post({ post_text: 'x'.repeat(80) }), 'A', { name: `${'x'.repeat(75)}...` }],
     ['birthday without title', post({ post_type: 'J', post_text: '<b>Raj</b>' }), 'A', { name: 'Happy Birthday Raj' }],
     ['welcome over Twitter: joined text and the long join link', post({ post_type: 'W', attributes: 'Green Park', circleattributes: null }), 'T',

@@ -1,5 +1,7 @@
 // What sharing a post sends, per channel and post kind. Pure: the controller shortens links and
-// calls the channel operations with the plan this module works out.
+// calls the channel operations with the plan this module works out. Every text is plain text made
+// from the post's markup: another app shows markup as it is.
+import { plainText } from '../app/escape';
 
 export type ShareService = 'W' | 'T' | 'F' | 'A';
 
@@ -59,9 +61,6 @@ const JOIN_SUMMARY =
 
 const enc = (v: string | number): string => encodeURIComponent(String(v));
 
-export function stripTags(html: string): string {
-  return html.replace(/<[^>]*>/g, '');
-}
 
 export function shareCaption(circleName: string): string {
   return `Join the "${circleName}" Community via Brightwillow, India's #1 Online Community Network.`;
@@ -79,10 +78,10 @@ export function shareLinks(post: SharedPost, env: ShareEnv): { joinLink: string;
   return { joinLink, shareLink: `${joinLink}&t=c&pid=${enc(post.id)}&redirectToCircle=1` };
 }
 
-/** A long text made fit for a short message: one space for breaks and blanks, "and" for "&amp;". */
+/** A long plain text made fit for a short message: one space for breaks and blanks, "and" for "&". */
 export function shortShareText(text: string): string {
   if (text.length <= 140) return text;
-  const flat = text.replace(/<br\s*\/?>|\s+/gi, ' ').replace(/\s+/g, ' ').replace(/&amp;/g, 'and');
+  const flat = text.replace(/\s+/g, ' ').replace(/ & /g, ' and ');
   return `${flat.slice(0, 138)}...`;
 }
 
@@ -91,20 +90,19 @@ export function planPostShare(post: SharedPost, service: ShareService, env: Shar
   const kind = post.post_type ?? '';
   const isPoll = kind === 'Q';
   const author = (isPoll ? post.display_name : post.full_name) ?? '';
-  const text = (isPoll ? post.poll_text : post.post_text) ?? '';
-  const plain = stripTags(text);
+  const plain = plainText(isPoll ? post.poll_text : post.post_text);
   const circleName = post.name ?? '';
   const picture = env.circle ? (env.circle.circleImage ?? '') : POST_LOGO;
   const caption = shareCaption(circleName);
   const { joinLink, shareLink } = shareLinks(post, env);
 
-  const strippedTitle = stripTags(post.post_title ?? '');
-  let title = strippedTitle || (text.length > 75 ? `${text.slice(0, 75)}...` : text);
+  const strippedTitle = plainText(post.post_title);
+  let title = strippedTitle || (plain.length > 75 ? `${plain.slice(0, 75)}...` : plain);
   const base = { type: service, picture, caption };
 
   if (post.circleattributes?.socialshare === 'Y' && !['N', 'W', 'V', 'Q'].includes(kind)) {
     if (kind === 'J' && !strippedTitle) title = `Happy Birthday ${plain}`;
-    const message = service === 'F' ? text : shortShareText(text);
+    const message = service === 'F' ? plain : shortShareText(plain);
     const isWa = service === 'W';
     return {
       ...base,
@@ -119,11 +117,11 @@ export function planPostShare(post: SharedPost, service: ShareService, env: Shar
   if (kind === 'N' || kind === 'W') {
     let name = '';
     let summary = title;
-    if (text.includes('created')) {
+    if (plain.includes('created')) {
       name = `${author} has created circle '${post.attributes ?? ''}'  at Brightwillow!`;
       summary = CREATE_SUMMARY;
     }
-    if (text.includes('joined') || kind === 'W') {
+    if (plain.includes('joined') || kind === 'W') {
       name = `${author} has joined circle '${post.attributes ?? ''}' at Brightwillow!`;
       summary = JOIN_SUMMARY;
     }

@@ -24,27 +24,35 @@ export interface MenuGroup<I = MenuIcon> {
   entries: MenuEntry<I>[];
 }
 
-// The terms page has no navigation bar (it is read from the sign-up screen), so the menu
-// does not lead there.
+// The terms are read from the sign-up screen (and lead back with the menu and Home); the menu
+// does not list them.
 const ABOUT: MenuEntry[] = [
   { page: 'about', label: 'About Brightwillow', icon: 'informationCircle' },
   { page: 'privacy', label: 'Privacy Policy', icon: 'shieldCheckmark' },
 ];
 
-/** At most this many circles are listed, so that posting and the account stay in reach; Home lists them all. */
+/** At most this many circle entries, so that posting and the account stay in reach; Home lists them all. */
 export const MENU_CIRCLES = 3;
 
-/** The member's active circles, each opening its feed as the home screen's list does. */
+/** The page of the "More circles" entry: home, which lists them all (its own entry stays the current one there). */
+export const MORE_CIRCLES_PAGE = 'home?circles=all';
+
+/**
+ * The member's active circles in the home list's order, each opening its feed as that list
+ * does; past the first few, one entry leads to the home list with all of them.
+ */
 function circleEntries(circles: readonly CircleRecord[]): MenuEntry[] {
-  return circles
-    .filter((c) => c && c.id !== undefined && c.id !== null && String(c.userstatus ?? 'A') === 'A')
-    .slice(0, MENU_CIRCLES)
-    .map((c) => ({
-      page: `chitchat/cc/${encodeURIComponent(String(c.id))}?status=A`,
-      label: String(c.name ?? ''),
-      icon: 'peopleCircle' as const,
-      markup: true,
-    }));
+  const active = circles.filter((c) => c && c.id !== undefined && c.id !== null && String(c.userstatus ?? 'A') === 'A');
+  // Past MENU_CIRCLES, the last place goes to the way to all of them: the menu keeps its length.
+  const listed = active.length > MENU_CIRCLES ? MENU_CIRCLES - 1 : MENU_CIRCLES;
+  const entries: MenuEntry[] = active.slice(0, listed).map((c) => ({
+    page: `chitchat/cc/${encodeURIComponent(String(c.id))}?status=A`,
+    label: String(c.name ?? ''),
+    icon: 'peopleCircle' as const,
+    markup: true,
+  }));
+  if (listed < MENU_CIRCLES) entries.push({ page: MORE_CIRCLES_PAGE, label: `More circles (${active.length - listed})`, icon: 'people' });
+  return entries;
 }
 
 export function menuGroups({ signedIn, circles, notifications = 0 }: { signedIn: boolean; circles: readonly CircleRecord[]; notifications?: number }): MenuGroup[] {

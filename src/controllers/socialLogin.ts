@@ -96,43 +96,14 @@ export function buildSocialSignup(details: ProfileDetails, letter: string, answe
   };
 }
 
-async function ionicEmailPrompt(isEmail: (s: string) => boolean): Promise<string | null> {
-  const { alertController } = await import('@ionic/vue');
-  return new Promise((resolve) => {
-    let typed: string | null = null;
-    void alertController
-      .create({
-        header: EMAIL_PROMPT,
-        inputs: [{ name: 'email', type: 'email', placeholder: 'Email', attributes: { autocomplete: 'email' } }],
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          {
-            text: 'Save',
-            cssClass: 'alert-button-bold',
-            handler: (v: { email?: string }) => {
-              const email = (v.email ?? '').trim();
-              // Stays open until an address is typed.
-              if (!email || !isEmail(email)) return false;
-              typed = email;
-              return true;
-            },
-          },
-        ],
-      })
-      .then(async (alert) => {
-        await alert.present();
-        await alert.onDidDismiss();
-        resolve(typed);
-      }, () => resolve(null));
-  });
-}
-
 export function createSocialLogin(root: IndexCtrl, context: Context, ui?: Partial<SocialUi>, deps: Partial<SocialDeps> = {}) {
   const auth = context.authservice;
   const { userCache } = context.accountHistory;
   const secure = context.secureStorage;
   const run: SocialDeps = { goLogin, triggerSignup, getUserHomeAddress, ...deps };
-  const promptEmail = ui?.promptEmail ?? (() => ionicEmailPrompt((s) => auth.validateEmailFormat(s)));
+  // Stays open until an address is typed.
+  const promptEmail =
+    ui?.promptEmail ?? (() => root.prompt(EMAIL_PROMPT, { type: 'email', placeholder: 'Email', okText: 'Save', valid: (s) => auth.validateEmailFormat(s) }));
 
   const state = reactive({
     /** The sign-up record in the making (location-details screen). */

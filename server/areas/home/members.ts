@@ -19,6 +19,9 @@ async function appSetting(db: Db, key: string): Promise<string | undefined> {
   return (await db.selectFrom('app_settings').select('value').where('key', '=', key).executeTakeFirst())?.value;
 }
 
+/** A circle's latest active post, none counting as the oldest: the order of the member's circle lists. */
+const latestPostOrder = sql`coalesce((select max(p.created_at) from posts as p where p.circle_id = c.id and p.status = 'A'), 0)`;
+
 /** The member's circles as the app keeps them: active ones and those waiting for approval. */
 export async function memberCircles(db: Db, memberId: string) {
   const rows = await db
@@ -43,7 +46,9 @@ export async function memberCircles(db: Db, memberId: string) {
     .where('ms.member_id', '=', memberId)
     .where('ms.status', 'in', ['A', 'P'])
     .where('c.status', '=', 'A')
-    .orderBy('ms.joined_at', 'desc')
+    // The home list's order (latest post first), so that the menu and the pickers agree with it.
+    .orderBy(latestPostOrder, 'desc')
+    .orderBy('c.id')
     .execute();
   return rows.map((r) => ({
     ownerid: r.owner_id,
@@ -123,12 +128,11 @@ async function getusercirclesforapp(ctx: Ctx) {
         .where('p.posted_by', '!=', member.id)
         .where((e) => e.or([e('ms.last_visit_at', 'is', null), e('p.created_at', '>', e.ref('ms.last_visit_at'))]))
         .as('unread'),
-      eb.selectFrom('posts as p').select((e) => e.fn.max('p.created_at').as('t')).whereRef('p.circle_id', '=', 'c.id').where('p.status', '=', 'A').as('latest'),
     ])
     .where('ms.member_id', '=', member.id)
     .where('ms.status', '=', 'A')
     .where('c.status', '=', 'A')
-    .orderBy(sql`coalesce(latest, 0)`, 'desc')
+    .orderBy(latestPostOrder, 'desc')
     .orderBy('c.id')
     .execute();
   return rows.map((r) => ({

@@ -24,6 +24,8 @@ export function joinScreenOf(address: string): string {
 }
 
 const PUBLIC_PAGES = new Set(['', 'index', 'login', 'signup', 'fbsignup', 'forgotpassword', 'signout', 'about', 'privacy', 'eula']);
+/** The visitors' screens a start opened at their own address stays on. */
+const DEEP_LINKS = new Set(['login', 'signup', 'forgotpassword', 'about', 'privacy', 'eula']);
 
 /** Ionic's navigation manager: a root navigation clears the view stack and the back button. */
 export interface NavManager {
@@ -245,7 +247,11 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
         root.goToRoot(`login?email=${encodeURIComponent(context.storage.getItem('bwuinf') ?? '')}`);
         return;
       }
-      root.goToRoot(root.doesHistoryHaveUsers());
+      const visitorScreen = root.doesHistoryHaveUsers();
+      // A visitor's address of a screen open to visitors (the about page, the terms, the login) is kept.
+      const here = router.currentRoute.value.path.replace(path(''), '');
+      if (DEEP_LINKS.has(here)) return;
+      root.goToRoot(visitorScreen);
     },
 
     checkAndVerifyLogin(user?: unknown) {

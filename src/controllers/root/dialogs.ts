@@ -29,6 +29,19 @@ export function createRootDialogs(_root: IndexCtrl, { context }: RootDeps, overl
       // Closing it any other way (backdrop, back button) counts as cancel.
       return value === 1 ? 1 : 0;
     },
+    async prompt(title, { type, placeholder, okText, valid }) {
+      let text: string | null = null;
+      const value = await openDialog(overlays, dialog, {
+        title,
+        message: '',
+        buttons: [
+          { text: 'Cancel', value: 0 },
+          { text: okText, value: 1, primary: true },
+        ],
+        field: { type, placeholder, valid, accept: (t) => (text = t) },
+      });
+      return value === 1 ? text : null;
+    },
   };
 }
 

@@ -57,7 +57,8 @@ describe('sharing a business rating', () => {
     await root.shareProductViaSocial('V1', 'Tom &amp; Jerry', 4, 'Good <a href="https://x.example">x</a> &lt;b&gt;<img src=x onerror=alert(1)>', 'f');
     const q = new URL(vi.mocked(root.openBrowser).mock.calls[0][0]).searchParams;
     expect(q.get('name')).toBe('Tom & Jerry - rated 4 out of 5 (Good)');
-    expect(q.get('description')).toBe('Good x <b>');
+    // A tag, escaped or not, is dropped: a share text is plain text only.
+    expect(q.get('description')).toBe('Good x');
   });
 
   it('Twitter without the app opens the tweet page with the text and short link', async () => {

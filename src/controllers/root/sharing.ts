@@ -2,6 +2,7 @@ import { activeEnv } from '../../app/config';
 import type { ShareContent, ShareFacility } from '../../platform/share';
 import type { RootDeps, RootStatus } from './types';
 import { markupText } from '../productCard';
+import { plainText } from '../../app/escape';
 import {
   PRODUCT_CAPTION,
   PRODUCT_LOGO,
@@ -108,20 +109,22 @@ export function createRootSharing(root: SharingRoot & RootSharing, deps: Sharing
       }
     },
 
+    // Every text handed to another app is plain text, whoever built it.
     shareViaFB(title, shareLink, img, caption, desc) {
       const env = activeEnv(config);
       const url = facebookFeedUrl({
         appId: String(config.prod.social.fb),
-        title,
+        title: plainText(title),
         link: shareLink,
         picture: abs(env.imgctx + img),
-        desc,
-        caption,
+        desc: plainText(desc),
+        caption: plainText(caption),
       });
       root.openBrowser(url, true);
     },
 
-    async shareViaTwitter(text, link, successCB, failCB) {
+    async shareViaTwitter(markup, link, successCB, failCB) {
+      const text = plainText(markup);
       if (await share.canShareVia('twitter').catch(() => false)) {
         await afterShare({ text, url: link }, successCB, failCB);
         return;
@@ -139,7 +142,7 @@ export function createRootSharing(root: SharingRoot & RootSharing, deps: Sharing
     },
 
     async shareViaAll(link, title, desc, _caption, _img, successCB, failCB) {
-      await afterShare({ text: title, title: desc, url: link }, successCB, failCB);
+      await afterShare({ text: plainText(title), title: plainText(desc), url: link }, successCB, failCB);
     },
 
     shareProductSuccess() {

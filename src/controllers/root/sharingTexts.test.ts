@@ -83,5 +83,6 @@ describe('addresses', () => {
 
   it('turns line-break tags into line breaks for WhatsApp', () => {
     expect(whatsappText('a<br>b<br />c<BR/>d')).toBe('a\nb\nc\nd');
+    expect(whatsappText('Room #4, not #5')).toBe('Room %234, not #5');
   });
 });

@@ -1,5 +1,6 @@
 // Texts and addresses for sharing a business rating and for the channels' web pages. Pure, so
 // the share texts can be checked without a phone.
+import { plainText } from '../../app/escape';
 
 export const PRODUCT_CAPTION = "Join to Rate Entities via Brightwillow, India's #1 Online Community Network.";
 export const PRODUCT_LOGO = 'img/brightwillow_logo.png';
@@ -73,7 +74,7 @@ export function twitterIntentUrl(text: string, link: string): string {
   return `${TWITTER_INTENT}?original_referer=${enc(link)}&text=${enc(`${text} ${link}`)}`;
 }
 
-/** WhatsApp takes plain text: line-break tags become line breaks. */
+/** WhatsApp takes plain text; its first "#" is written "%23", which WhatsApp's link reads as "#". */
 export function whatsappText(text: string): string {
-  return text.replace(/<br\s*\/?>/gi, '\n');
+  return plainText(text).replace('#', '%23');
 }

@@ -125,6 +125,31 @@ describe('status bar', () => {
   });
 });
 
+describe('a message and its screen', () => {
+  it('goes when the screen it was shown on is left; one shown as the screen is being left, or a push, stays', () => {
+    const { root, context } = setup();
+    const on = (path: string) => Object.assign(root, { currentRoute: path });
+    on('/Brightwillow/post');
+    root.showActionStatus('R', 'Please fix the errors');
+    vi.advanceTimersByTime(1500);
+    root.screenLeft('/Brightwillow/home');
+    expect(root.status.showStatus).toBe(true);
+    root.screenLeft('/Brightwillow/post');
+    expect(root.status.showStatus).toBe(false);
+
+    // "Post not found", then off to the feed: the message tells of the leaving.
+    on('/Brightwillow/chitchat/full/9');
+    root.showActionStatus('R', 'Post not found');
+    root.screenLeft('/Brightwillow/chitchat/full/9');
+    expect(root.status).toMatchObject({ showStatus: true, message: 'Post not found' });
+
+    context.bus.emit('show_message', { T: 'P', P: '42', message: 'x' } as never);
+    vi.advanceTimersByTime(1500);
+    root.screenLeft('/Brightwillow/chitchat/full/9');
+    expect(root.status).toMatchObject({ showStatus: true, message: 'New post in your circles.' });
+  });
+});
+
 describe('show_message', () => {
   it.each([
     [{ T: 'P', P: '42', message: 'x' }, 'New post in your circles.', 'href="#/Brightwillow/chitchat/full/42?t=P" data-action="close">Show</a>', 'bar-balanced'],

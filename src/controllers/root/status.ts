@@ -6,6 +6,8 @@ import type { ContributionModel, IndexCtrl, RootDeps, RootStatus, StatusState } 
 
 const DEFAULT_DELAY_MS = 6000;
 const SHEET_DELAY_MS = 100;
+/** A message this fresh when its screen is left tells of the leaving ("Post not found"), not of the screen. */
+const LEAVING_MS = 1000;
 
 const CONTRIBUTION_FIELDS = [
   'add_local_business',
@@ -78,6 +80,8 @@ export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlay
   const { bus, config, logger } = context;
   const store = createStatusStore();
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  // Where and when the message on show was shown; a push message (with its own button) is about no screen.
+  let shownOn: { path: string | null; at: number } | null = null;
 
   const clearHide = () => {
     if (hideTimer !== null) clearTimeout(hideTimer);
@@ -88,6 +92,7 @@ export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlay
     // A newer message keeps its full time: the older one's timer must not cut it short.
     clearHide();
     Object.assign(store.status, { showStatus: true, type: type === 'R' ? 'bar-assertive' : 'bar-balanced', message, action });
+    shownOn = action ? null : { path: root.currentRoute, at: Date.now() };
     hideTimer = setTimeout(() => {
       hideTimer = null;
       store.status.showStatus = false;
@@ -115,6 +120,11 @@ export function createRootStatus(root: IndexCtrl, { context }: RootDeps, overlay
     closeNotification() {
       clearHide();
       store.status.showStatus = false;
+    },
+
+    screenLeft(path) {
+      if (!store.status.showStatus || !shownOn || shownOn.path !== path) return;
+      if (Date.now() - shownOn.at >= LEAVING_MS) root.closeNotification();
     },
 
     statusAction(action, url) {

@@ -62,6 +62,8 @@ export interface RootStatus {
   /** "R" shows red, any other code green; an empty message shows nothing. Delay defaults to 6000 ms. */
   showActionStatus(type: string, message: unknown, delay?: number): void;
   closeNotification(): void;
+  /** A screen is left: a message shown on it goes, unless it came as the screen was being left (it tells of the leaving). */
+  screenLeft(path: string): void;
   /** Runs a data-action of the status bar's own buttons ("close", "join" with its web-host path). */
   statusAction(action: string, url?: string): void;
   showPageLoading(message?: string, showBackdrop?: boolean): void;
@@ -75,6 +77,8 @@ export interface RootDialogs {
   alert(message: unknown): Promise<void>;
   /** Resolves with 1 for the confirming button, 0 for cancel or any other way of closing. */
   confirm(message: unknown, title?: string, cancelText?: string, okText?: string): Promise<0 | 1>;
+  /** Asks for a line of text in the same dialog; resolves with the accepted text, or null when cancelled. */
+  prompt(title: string, field: { type: 'email' | 'text'; placeholder: string; okText: string; valid(text: string): boolean }): Promise<string | null>;
 }
 
 /** Message text, short links and the browser (root/browser.ts). */

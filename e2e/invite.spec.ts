@@ -77,7 +77,9 @@ test.describe('the invite screen', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await loginAsDemo(page);
     await openInvite(page);
-    await expect(circleList(page).locator('option')).toHaveText(['Select a Circle', 'Riverside Runners', 'Maple Grove School Parents', WILLOW]);
+    // The member's active circles in home's order (by their latest post, which other tests move).
+    await expect(circleList(page).locator('option').first()).toHaveText('Select a Circle');
+    await expect.poll(async () => (await circleList(page).locator('option').allInnerTexts()).slice(1).sort()).toEqual(['Maple Grove School Parents', 'Riverside Runners', WILLOW].sort());
     await invite(page).getByRole('button', { name: 'Invite', exact: true }).click();
     await expect(page.getByText('Please fix the errors!')).toBeVisible();
     await expect(invite(page).getByText('Add at least one e-mail address.')).toBeVisible();

@@ -341,7 +341,8 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
     },
 
     showInvitePage() {
-      const here = root.currentRoute ?? String(router.currentRoute.value.path ?? '');
+      // Before the route hook has run after a start, the router's own route is the one on show.
+      const here = root.currentRoute || String(router.currentRoute.value.path ?? '');
       if (root.notificationLoading || (!here.includes('home') && !here.includes('index'))) return;
       root.showPageLoading('Please wait...', true);
       root.getUserCircles(true).then(

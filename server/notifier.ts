@@ -68,14 +68,17 @@ export interface NewEntry {
 
 const fullName = (m: { first_name: string; last_name: string }) => `${m.first_name} ${m.last_name}`.trim();
 
-/** Members with a registered phone and push on get each entry as a push message too. */
+/** Members with a registered phone and push on get each entry as a push message too, unless they muted its cause. */
 function pushRows(sqlite: BetterSqlite3.Database, e: NewEntry, now: number): void {
   if (!e.push) return;
   const devices = tuples<[string]>(
     sqlite,
     `SELECT d.device_id FROM push_devices d JOIN members m ON m.id = d.member_id
-      WHERE d.member_id = ? AND d.active = 1 AND m.push_on = 1 AND m.status = 'A'`,
+      WHERE d.member_id = ? AND d.active = 1 AND m.push_on = 1 AND m.status = 'A'
+        AND (? = 1 OR NOT EXISTS (SELECT 1 FROM mutes mu WHERE mu.member_id = d.member_id AND mu.muted_member_id = ?))`,
     e.member,
+    e.anonymous ? 1 : 0,
+    e.by ?? '',
   );
   const put = prepared(sqlite, "INSERT INTO outbox (channel, recipient, member_id, subject, body, link, state, created_at) VALUES ('push', ?, ?, ?, ?, '', 'kept', ?)");
   for (const [device] of devices) put.run(device, e.member, JSON.stringify(e.push), plainText(e.text), now);
@@ -315,12 +318,15 @@ export function familyRequested(ctx: NotifyContext, connectionId: number): void 
   ]);
 }
 
-/** Entries counted on the badge: not yet seen, not dismissed; event invitations of kind EI are never shown. */
+/** Leaves out entries n that a member the recipient muted caused by name (anonymous ones stay: hiding them would name their cause). */
+export const NOT_MUTED = 'NOT (n.is_anonymous = 0 AND n.created_by IN (SELECT mu.muted_member_id FROM mutes mu WHERE mu.member_id = n.member_id))';
+
+/** Entries counted on the badge: not yet seen, not dismissed, not muted; event invitations of kind EI are never shown. */
 export function unseenCount(sqlite: BetterSqlite3.Database, memberId: string): number {
   const row = tuple<[number]>(
     sqlite,
     `SELECT count(*) FROM notifications n WHERE n.member_id = ? AND n.is_read = 0 AND n.type <> 'EI'
-        AND NOT EXISTS (SELECT 1 FROM notification_dismissals d WHERE d.notification_id = n.id AND d.member_id = n.member_id)`,
+        AND NOT EXISTS (SELECT 1 FROM notification_dismissals d WHERE d.notification_id = n.id AND d.member_id = n.member_id) AND ${NOT_MUTED}`,
     memberId,
   );
   return Number(row?.[0] ?? 0);

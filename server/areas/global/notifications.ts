@@ -3,7 +3,7 @@ import { action } from '../../router.ts';
 import { prepared } from '../../db/sqlite.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { fullNameMarkup, roughTime } from '../home/feedRecords.ts';
-import { tuple, tuples, unseenCount } from '../../notifier.ts';
+import { NOT_MUTED, tuple, tuples, unseenCount } from '../../notifier.ts';
 
 // The member's notification list and what its entries do. Every action reaches only the
 // member's own entries: another member's id answers as an entry that does not exist.
@@ -11,8 +11,8 @@ import { tuple, tuples, unseenCount } from '../../notifier.ts';
 export const NO_NOTIFICATION = 'This notification is no longer available.';
 const MAX_PAGE = 50;
 
-/** The entries the member has not dismissed. */
-const MINE = `n.member_id = ? AND NOT EXISTS (SELECT 1 FROM notification_dismissals d WHERE d.notification_id = n.id AND d.member_id = n.member_id)`;
+/** The entries the member has not dismissed, but for those a muted member caused. */
+const MINE = `n.member_id = ? AND NOT EXISTS (SELECT 1 FROM notification_dismissals d WHERE d.notification_id = n.id AND d.member_id = n.member_id) AND ${NOT_MUTED}`;
 
 type Row = [
   id: number,

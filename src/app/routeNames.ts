@@ -24,6 +24,9 @@ export const SCREENS = [
   'invite',
   'products',
   'products-search',
+  'settings',
+  'email-preferences',
+  'mute',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

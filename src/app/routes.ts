@@ -44,6 +44,10 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   // The ratings directory, and its search with the text as one path segment.
   { path: `${APP}/products`, name: routeName('products'), component: () => import('../templates/products.vue') },
   { path: `${APP}/products-search/:text`, name: routeName('products-search'), component: () => import('../templates/products-search.vue') },
+  // The member's settings, e-mail preferences and muted members.
+  { path: `${APP}/settings`, name: routeName('settings'), component: () => import('../templates/settings.vue') },
+  { path: `${APP}/email-preferences`, name: routeName('email-preferences'), component: () => import('../templates/email-preferences.vue') },
+  { path: `${APP}/mute`, name: routeName('mute'), component: () => import('../templates/mute.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

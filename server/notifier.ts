@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { transaction, type Db } from './db/index.ts';
 
 // The one place that raises notifications: the areas call it with the change they just made,
@@ -50,18 +50,24 @@ export interface NewEntry {
 
 const fullName = (m: { first_name: string; last_name: string }) => `${m.first_name} ${m.last_name}`.trim();
 
-/** Members with a registered phone and push on get each entry as a push message too. */
+/** Members with a registered phone and push on get each entry as a push message too, unless they muted its cause. */
 async function pushRows(trx: Db, now: number, e: NewEntry): Promise<void> {
   if (!e.push) return;
-  const devices = await trx
+  let query = trx
     .selectFrom('push_devices as d')
     .innerJoin('members as m', 'm.id', 'd.member_id')
     .select('d.device_id')
     .where('d.member_id', '=', e.member)
     .where('d.active', '=', 1)
     .where('m.push_on', '=', 1)
-    .where('m.status', '=', 'A')
-    .execute();
+    .where('m.status', '=', 'A');
+  const by = e.by;
+  if (!e.anonymous && by) {
+    query = query.where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('mutes as mu').select('mu.member_id').whereRef('mu.member_id', '=', 'd.member_id').where('mu.muted_member_id', '=', by))),
+    );
+  }
+  const devices = await query.execute();
   if (devices.length === 0) return;
   const subject = JSON.stringify(e.push);
   const body = plainText(e.text);
@@ -326,7 +332,13 @@ export async function familyRequested(db: Db, now: number, connectionId: number)
   ]);
 }
 
-/** Entries counted on the badge: not yet seen, not dismissed; event invitations of kind EI are never shown. */
+/**
+ * Leaves out entries n that a member the recipient muted caused by name (anonymous ones stay:
+ * hiding them would name their cause); an entry without a cause stays.
+ */
+export const NOT_MUTED = sql<SqlBool>`NOT (n.is_anonymous = 0 AND EXISTS (SELECT 1 FROM mutes mu WHERE mu.member_id = n.member_id AND mu.muted_member_id = n.created_by))`;
+
+/** Entries counted on the badge: not yet seen, not dismissed, not muted; event invitations of kind EI are never shown. */
 export async function unseenCount(db: Db, memberId: string): Promise<number> {
   const row = await db
     .selectFrom('notifications as n')
@@ -337,6 +349,7 @@ export async function unseenCount(db: Db, memberId: string): Promise<number> {
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('notification_dismissals as d').select('d.notification_id').whereRef('d.notification_id', '=', 'n.id').whereRef('d.member_id', '=', 'n.member_id'))),
     )
+    .where(NOT_MUTED)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

@@ -27,6 +27,9 @@ export const SCREENS = [
   'find-circles',
   'search',
   'join-circle',
+  'settings',
+  'email-preferences',
+  'mute',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

@@ -50,6 +50,10 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/search-circles`, name: routeName('search'), component: () => import('../templates/search-circles.vue') },
   // Joining a circle: icid (else circleId), itoken (else invCode), iby, pid, redirectUrl in the query.
   { path: `${APP}/join-circle`, name: routeName('join-circle'), component: () => import('../templates/join-circle.vue') },
+  // The member's settings, e-mail preferences and muted members.
+  { path: `${APP}/settings`, name: routeName('settings'), component: () => import('../templates/settings.vue') },
+  { path: `${APP}/email-preferences`, name: routeName('email-preferences'), component: () => import('../templates/email-preferences.vue') },
+  { path: `${APP}/mute`, name: routeName('mute'), component: () => import('../templates/mute.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

@@ -3,7 +3,7 @@ import { action } from '../../router.ts';
 import { transaction, type Db } from '../../db/index.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { fullNameMarkup, roughTime } from '../home/feedRecords.ts';
-import { unseenCount } from '../../notifier.ts';
+import { NOT_MUTED, unseenCount } from '../../notifier.ts';
 
 // The member's notification list and what its entries do. Every action reaches only the
 // member's own entries: another member's id answers as an entry that does not exist.
@@ -11,14 +11,15 @@ import { unseenCount } from '../../notifier.ts';
 export const NO_NOTIFICATION = 'This notification is no longer available.';
 const MAX_PAGE = 50;
 
-/** The member's entries (as "n") that the member has not dismissed. */
+/** The member's entries (as "n") that the member has not dismissed, but for those a muted member caused. */
 const mine = (db: Db, memberId: string) =>
   db
     .selectFrom('notifications as n')
     .where('n.member_id', '=', memberId)
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('notification_dismissals as d').select('d.notification_id').whereRef('d.notification_id', '=', 'n.id').whereRef('d.member_id', '=', 'n.member_id'))),
-    );
+    )
+    .where(NOT_MUTED);
 
 interface Row {
   id: number;

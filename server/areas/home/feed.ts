@@ -4,6 +4,7 @@ import { prepared, readRow, readRows } from '../../db/sqlite.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { action, type ActionContext, type ActionTable } from '../../router.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow, type Viewer } from './feedRecords.ts';
+import { emailsOff } from './preferences.ts';
 import { checkFilter, pageIds, serviceAdminIds, type FeedRequest, type Tab } from './feedQuery.ts';
 import { textToMarkup } from './memberText.ts';
 import { ratingPostMarkup } from '../productservices/ratingPosts.ts';
@@ -329,10 +330,11 @@ export const feedActions: ActionTable = {
     const who = [me.first_name, me.last_name].filter(Boolean).join(' ');
     const plainCircle = circle.name.replace(/<[^>]*>/g, '');
     // Each approver's notice and e-mail, all or none.
+    const off = await emailsOff(ctx.db, list.map((a) => a.id), 'circle_join_reminder_email');
     await transaction(ctx.db, async (trx) => {
       await joinRequested(trx, now, cid, me.id);
       for (const a of list) {
-        if (!a.email) continue;
+        if (!a.email || off.has(a.id)) continue;
         await trx
           .insertInto('outbox')
           .values({

@@ -88,6 +88,8 @@ function conditions(r: FeedRequest, w: Where): Where {
   w.add("p.status = 'A'").add(`${KIND} != 'E'`);
   // Posts the viewer reported are gone for the viewer.
   w.add('NOT EXISTS (SELECT 1 FROM reports rp WHERE rp.post_id = p.id AND rp.comment_id IS NULL AND rp.member_id = ? AND rp.is_deletion = 0)', r.viewerId);
+  // So are the named posts of members the viewer muted; anonymous ones stay, or muting would name their authors.
+  w.add('(p.is_anonymous = 1 OR NOT EXISTS (SELECT 1 FROM mutes mu WHERE mu.member_id = ? AND mu.muted_member_id = p.posted_by))', r.viewerId);
   if (r.pid !== null) return w.add('p.id = ?', r.pid);
 
   if (r.tab === 'r') w.add("p.post_type = 'R'");

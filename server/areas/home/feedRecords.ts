@@ -96,7 +96,8 @@ export interface Viewer {
 }
 
 // The latest few per post, with each post's count: a window over the visible comments of just
-// these posts (deleted ones and those the viewer reported left out).
+// these posts (deleted ones, those the viewer reported and those of members the viewer muted left
+// out, except the anonymous author's answers under their own post, which would give the author away).
 const commentsSql = (before: boolean) => `
   WITH ranked AS (
     SELECT c.id, c.post_id, c.circle_id, c.commented_by, c.comment_text, c.comment_type, c.created_at,
@@ -104,7 +105,9 @@ const commentsSql = (before: boolean) => `
            count(*) OVER (PARTITION BY c.post_id) AS total
       FROM comments c
      WHERE c.post_id IN (SELECT value FROM json_each(?)) AND c.status = 'A'${before ? ' AND c.id < ?' : ''}
-       AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.comment_id = c.id AND r.member_id = ? AND r.is_deletion = 0))
+       AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.comment_id = c.id AND r.member_id = ? AND r.is_deletion = 0)
+       AND NOT EXISTS (SELECT 1 FROM mutes mu JOIN posts mp ON mp.id = c.post_id
+                        WHERE mu.member_id = ? AND mu.muted_member_id = c.commented_by AND NOT (mp.is_anonymous = 1 AND mp.posted_by = c.commented_by)))
   SELECT k.id, k.post_id, k.circle_id, k.commented_by, k.comment_text, k.comment_type, k.created_at, k.total,
          m.first_name, m.last_name, m.picture, ms.status AS mstatus, ms.is_administrator, ms.display_name, ci.owner_id,
          p.is_anonymous AS post_anonymous, p.posted_by AS post_author,
@@ -140,8 +143,8 @@ export function commentRecords(
   const viewerId = viewer.id;
   const rows =
     before === undefined
-      ? readRows<RankedComment>(sqlite, COMMENTS_SQL, list, viewerId, viewerId, perPost)
-      : readRows<RankedComment>(sqlite, COMMENTS_BEFORE_SQL, list, before, viewerId, viewerId, perPost);
+      ? readRows<RankedComment>(sqlite, COMMENTS_SQL, list, viewerId, viewerId, viewerId, perPost)
+      : readRows<RankedComment>(sqlite, COMMENTS_BEFORE_SQL, list, before, viewerId, viewerId, viewerId, perPost);
 
   for (const r of rows) {
     const full = fullNameMarkup(r.first_name, r.last_name);

@@ -5,6 +5,7 @@ import { ApiError, withFields } from '../../envelope.ts';
 import { transaction, type Db } from '../../db/index.ts';
 import { invited } from '../../notifier.ts';
 import { sendToOutbox } from '../../outbox.ts';
+import { emailsOff } from './preferences.ts';
 import { validateEmailFormat } from '../../../contract/email.ts';
 import { INVITATION_DAYS, MAX_INVITE_NOTE, MAX_INVITEES } from '../../../contract/limits.ts';
 import { spendSendLimit } from '../../limits.ts';
@@ -127,6 +128,10 @@ async function emailinvite(ctx: Ctx) {
   const sender = circle.display_name || fullName(me);
   // Every address's invitation, notice and e-mail, all or none.
   await transaction(db, async (trx) => {
+    // A member who turned invitation e-mails off still gets the invitation, as a notification.
+    const members = await trx.selectFrom('members').select(['id', 'email']).where((e) => e(e.fn('lower', ['email']), 'in', addresses)).where('status', '=', 'A').execute();
+    const off = await emailsOff(trx, members.map((m) => m.id), 'new_circle_invite_email');
+    const unmailed = new Set(members.filter((m) => off.has(m.id)).map((m) => String(m.email).toLowerCase()));
     for (const email of addresses) {
       const token = linkToken();
       const code = invitationCode();
@@ -143,6 +148,7 @@ async function emailinvite(ctx: Ctx) {
         await trx.insertInto('invitations').values({ circle_id: comid, invited_by: me.id, email, status: 'P', ...fields }).execute();
       }
       await invited(trx, now, { circleId: comid, invitedBy: me.id, email, token });
+      if (unmailed.has(email)) continue;
       const q = new URLSearchParams({ circleId: String(comid), invCode: token, iby: me.id, invtype: 'E', invemail: email });
       await sendToOutbox(
         trx,

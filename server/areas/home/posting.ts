@@ -12,6 +12,7 @@ import { sharePageActions } from './sharePages.ts';
 import { spendSendLimit } from '../../limits.ts';
 import { transaction } from '../../db/index.ts';
 import { postAdded } from '../../notifier.ts';
+import { emailsOff } from './preferences.ts';
 
 // Writing posts, polls and alerts, and uploading their pictures. The phone hides what a member
 // may not do; every one of those rules is checked again here.
@@ -259,7 +260,7 @@ export const postingActions: ActionTable = {
     const { circles, specialFilter } = await resolveTargets(ctx);
     const { message, subject } = postRows(ctx, circles, specialFilter);
     const ids = circles.map((c) => c.id);
-    const recipients = await ctx.db
+    const wanted = await ctx.db
       .selectFrom('memberships as s')
       .innerJoin('members as m', 'm.id', 's.member_id')
       .select(['m.id', 'm.email'])
@@ -269,6 +270,8 @@ export const postingActions: ActionTable = {
       .where('m.status', '=', 'A')
       .where('m.email', 'is not', null)
       .execute();
+    const off = await emailsOff(ctx.db, wanted.map((r) => r.id), 'brightwillow_occasional_email');
+    const recipients = wanted.filter((r) => !off.has(r.id));
     const now = ctx.now();
     if (recipients.length) {
       await ctx.db

@@ -14,6 +14,7 @@ import { circlePageContract } from './actions/circlePage.ts';
 import { notificationsContract } from './actions/notifications.ts';
 import { invitationsContract } from './actions/invitations.ts';
 import { ratingsContract } from './actions/ratings.ts';
+import { productPageContract } from './actions/productPage.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -35,6 +36,7 @@ export const contract = {
   ...profileContract,
   ...invitationsContract,
   ...ratingsContract,
+  ...productPageContract,
 };
 
 export type Contract = typeof contract;

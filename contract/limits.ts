@@ -35,3 +35,14 @@ export const INVITATION_DAYS = 30;
 export const RATINGS_PAGE_ROWS = 10;
 /** The longest search text. */
 export const MAX_RATINGS_SEARCH = 100;
+// The product page and new listings.
+/** Name, web site, telephone, e-mail and opening hours of a new listing. */
+export const MAX_LISTING_FIELD = 75;
+/** A listing's description and address. */
+export const MAX_LISTING_DESC = 2000;
+export const MAX_LISTING_ADDRESS = 300;
+/** A review of an entity. */
+export const MAX_REVIEW = 5000;
+/** An error report's text, and the call-back number's digits. */
+export const MAX_ERROR_REPORT = 500;
+export const MAX_CALLBACK_DIGITS = 10;

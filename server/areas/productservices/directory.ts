@@ -23,7 +23,7 @@ function pageOf(ctx: ActionContext): { offset: number; limit: number } {
   return { offset: lower - 1, limit: RATINGS_PAGE_ROWS };
 }
 
-const records = (ctx: ActionContext, rows: EntityRow[]) => entityRecords(ctx.sqlite, ctx.member, rows, ctx.now());
+const records = (ctx: ActionContext, rows: EntityRow[]) => entityRecords(ctx.db, ctx.member, rows, ctx.now());
 
 /** A category name as the phone sends it back: the escaped name it was given, or as typed. */
 const categoryNames = (sent: string): string[] => [...new Set([sent.trim(), plainFromTyped(sent)])];
@@ -31,7 +31,7 @@ const categoryNames = (sent: string): string[] => [...new Set([sent.trim(), plai
 const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export const directoryActions: ActionTable = {
-  'productservices/getproductservices': action((ctx) => {
+  'productservices/getproductservices': action(async (ctx) => {
     const { offset, limit } = pageOf(ctx);
     const where = ["b.status = 'A'"];
     const values: unknown[] = [];
@@ -47,10 +47,10 @@ export const directoryActions: ActionTable = {
       values.push(...names);
     }
     const rows = readRows<EntityRow>(ctx.sqlite, `${ENTITY_SELECT} WHERE ${where.join(' AND ')} ${ORDER} LIMIT ? OFFSET ?`, ...values, limit, offset);
-    return { data: records(ctx, rows) };
+    return { data: await records(ctx, rows) };
   }),
 
-  'productservices/searchbusiness': action((ctx) => {
+  'productservices/searchbusiness': action(async (ctx) => {
     const text = plainFromTyped(ctx.params.str('searchbusiness', { max: MAX_RATINGS_SEARCH * 6, label: 'the search text' }));
     if (text === '') throw new ApiError('Please type what to search for.');
     if (text.length > MAX_RATINGS_SEARCH) throw new ApiError(`The search text may have at most ${MAX_RATINGS_SEARCH} characters.`);
@@ -66,7 +66,7 @@ export const directoryActions: ActionTable = {
       RATINGS_PAGE_ROWS,
       lower - 1,
     );
-    return { providers: { data: records(ctx, rows) } };
+    return { providers: { data: await records(ctx, rows) } };
   }),
 
   'productservices/getclassification': action((ctx) =>

@@ -1,5 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { readRows } from '../../db/sqlite.ts';
+import type { Db } from '../../db/index.ts';
 import { fullNameMarkup, nameMarkup, roughTime } from '../home/feedRecords.ts';
 import { textToMarkup } from '../home/memberText.ts';
 
@@ -76,21 +75,29 @@ export function distanceWords(from: { lat: number | null; lng: number | null }, 
   return `${(metres / 1000).toFixed(1)} km`;
 }
 
-function reviewsOf(sqlite: BetterSqlite3.Database, viewerId: string, ids: number[]): Map<number, RatingRow[]> {
+async function reviewsOf(db: Db, viewerId: string, ids: number[]): Promise<Map<number, RatingRow[]>> {
   const out = new Map<number, RatingRow[]>();
   if (ids.length === 0) return out;
-  const rows = readRows<RatingRow>(
-    sqlite,
-    `SELECT r.id, r.business_id, r.member_id, r.rating, r.review_text, r.updated_at, m.first_name, m.last_name, m.picture,
-       (SELECT MIN(a.circle_id) FROM memberships a JOIN memberships v ON v.circle_id = a.circle_id
-         WHERE a.member_id = r.member_id AND a.status = 'A' AND v.member_id = ? AND v.status = 'A') AS shared_circle
-     FROM business_ratings r JOIN members m ON m.id = r.member_id
-     WHERE r.business_id IN (${ids.map(() => '?').join(',')})
-     ORDER BY r.updated_at DESC, r.id DESC`,
-    viewerId,
-    ...ids,
-  );
-  for (const r of rows) {
+  const rows = await db
+    .selectFrom('business_ratings as r')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select(['r.id', 'r.business_id', 'r.member_id', 'r.rating', 'r.review_text', 'r.updated_at', 'm.first_name', 'm.last_name', 'm.picture'])
+    .select((eb) =>
+      eb
+        .selectFrom('memberships as a')
+        .innerJoin('memberships as v', 'v.circle_id', 'a.circle_id')
+        .select((s) => s.fn.min<number>('a.circle_id').as('c'))
+        .whereRef('a.member_id', '=', 'r.member_id')
+        .where('a.status', '=', 'A')
+        .where('v.member_id', '=', viewerId)
+        .where('v.status', '=', 'A')
+        .as('shared_circle'),
+    )
+    .where('r.business_id', 'in', ids)
+    .orderBy('r.updated_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+  for (const r of rows as RatingRow[]) {
     const list = out.get(r.business_id) ?? [];
     list.push(r);
     out.set(r.business_id, list);
@@ -118,9 +125,9 @@ function reviewList(viewerId: string, rows: RatingRow[], now: number) {
 const average = (rows: RatingRow[]): number => (rows.length === 0 ? 0 : rows.reduce((s, r) => s + r.rating, 0) / rows.length);
 
 /** The records of the given entity rows, in their order. */
-export function entityRecords(sqlite: BetterSqlite3.Database, viewer: Viewer, rows: EntityRow[], now: number) {
-  const reviews = reviewsOf(
-    sqlite,
+export async function entityRecords(db: Db, viewer: Viewer, rows: EntityRow[], now: number) {
+  const reviews = await reviewsOf(
+    db,
     viewer.id,
     rows.map((r) => r.id),
   );

@@ -24,6 +24,8 @@ export const SCREENS = [
   'invite',
   'products',
   'products-search',
+  'product-full',
+  'post-product',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

@@ -44,6 +44,10 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   // The ratings directory, and its search with the text as one path segment.
   { path: `${APP}/products`, name: routeName('products'), component: () => import('../templates/products.vue') },
   { path: `${APP}/products-search/:text`, name: routeName('products-search'), component: () => import('../templates/products-search.vue') },
+  // One entity (share in the query opens the invitation to share the member's rating).
+  { path: `${APP}/product/:id`, name: routeName('product-full'), component: () => import('../templates/products-full.vue') },
+  // A new listing; type=w warns about an entity.
+  { path: `${APP}/post-product`, name: routeName('post-product'), component: () => import('../templates/post-products.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

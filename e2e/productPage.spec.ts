@@ -41,6 +41,19 @@ async function fillListing(page: Page, name: string, text: string, stars = 4) {
   for (const label of ['Website', 'Phone Number', 'Email', 'Hours of operation']) await s.getByLabel(label).fill(text.slice(0, 75));
 }
 
+/** Opens an entity's page once the app has settled on a screen after the login. */
+async function openProduct(page: Page, id: number | string, query = '') {
+  await page.evaluate((h) => (window.location.hash = h), `#/Brightwillow/product/${id}${query}`);
+  await expect(page).toHaveURL(new RegExp(`product/${id}`));
+  await expect(screen(page).locator('article.pc')).toBeVisible();
+  // The title follows a second after the card: the page has settled.
+  await expect(screen(page).locator('ion-title')).toHaveText(/\S/);
+}
+
+// By text, not role: the router outlet sometimes keeps aria-hidden after the page's first
+// loading overlay (noted for the lead), which hides every role from a query.
+const footerButton = (page: Page, text: string) => screen(page).locator('ion-footer ion-button', { hasText: text });
+
 const entity = (service: Service, name: string) => servicesOf(service).db.selectFrom('businesses').selectAll().where('name', '=', name).executeTakeFirst();
 
 test.describe('new listings and ratings', () => {
@@ -70,7 +83,7 @@ test.describe('new listings and ratings', () => {
       await b.evaluate((t) => (window.location.hash = `#/Brightwillow/products-search/${encodeURIComponent(t)}`), name);
       await screen(b).locator('article.pc .pc-name a', { hasText: name }).click();
       await expect(b).toHaveURL(new RegExp(`product/${row.id}$`));
-      await screen(b).getByRole('button', { name: 'Rate this entity' }).click();
+      await footerButton(b, 'Rate this entity').click();
       await sheet(b).getByLabel('Your review').fill('Stale rolls twice.');
       await sheet(b).getByRole('radio', { name: '2 stars' }).check({ force: true });
       await sheet(b).getByRole('button', { name: 'Post', exact: true }).click();
@@ -82,7 +95,7 @@ test.describe('new listings and ratings', () => {
       await expect(tabs.nth(0).getByRole('img')).toHaveAccessibleName('2 out of 5');
       await expect(tabs.nth(1).getByRole('img')).toHaveAccessibleName('4 out of 5');
       // The form keeps its text and stars after the rating.
-      await screen(b).getByRole('button', { name: 'Rate this entity' }).click();
+      await footerButton(b, 'Rate this entity').click();
       await expect(sheet(b).getByLabel('Your review')).toHaveValue('Stale rolls twice.');
       await expect(sheet(b).getByRole('radio', { name: '2 stars' })).toBeChecked();
     } finally {
@@ -108,8 +121,8 @@ test.describe('new listings and ratings', () => {
 
   test('no star: the alert and nothing sent; a refused listing keeps the form', async ({ page }) => {
     await loginAsDemo(page);
-    await page.evaluate(() => (window.location.hash = '#/Brightwillow/product/101'));
-    await screen(page).getByRole('button', { name: 'Rate this entity' }).click();
+    await openProduct(page, 101);
+    await footerButton(page, 'Rate this entity').click();
     const sent: string[] = [];
     page.on('request', (q) => {
       if (q.url().includes('addupdateservice')) sent.push(q.url());
@@ -134,8 +147,8 @@ test.describe('new listings and ratings', () => {
 
   test('the error report: call-me without a number is refused, a sent one lands in the outbox', async ({ page, service }) => {
     await loginAsDemo(page);
-    await page.evaluate(() => (window.location.hash = '#/Brightwillow/product/101'));
-    await screen(page).getByRole('button', { name: 'Request an Update' }).click();
+    await openProduct(page, 101);
+    await footerButton(page, 'Request an Update').click();
     const s = sheet(page);
     await s.locator('ion-toggle').click();
     await s.getByLabel('Describe Error').fill('Closed on Sundays now.');
@@ -165,8 +178,8 @@ test.describe('new listings and ratings', () => {
 
   test('the five-star input is set from the keyboard, keeps a star tapped twice, and passes axe', async ({ page }) => {
     await loginAsDemo(page);
-    await page.evaluate(() => (window.location.hash = '#/Brightwillow/product/101'));
-    await screen(page).getByRole('button', { name: 'Rate this entity' }).click();
+    await openProduct(page, 101);
+    await footerButton(page, 'Rate this entity').click();
     const stars = sheet(page).getByRole('group', { name: 'Rate this entity' });
     await stars.getByRole('radio', { name: '3 stars' }).click({ force: true });
     await stars.getByRole('radio', { name: '3 stars' }).click({ force: true });
@@ -194,7 +207,7 @@ test.describe('new listings and ratings', () => {
       await expect(page).toHaveURL(/#\/Brightwillow\/product\/\d+\?/);
       await expect(sheet(page).getByText('Create awareness about your Rating')).toBeVisible();
       await sheet(page).getByRole('button', { name: 'Not now' }).click();
-      await screen(page).getByRole('button', { name: 'Rate this entity' }).click();
+      await footerButton(page, 'Rate this entity').click();
       await sheet(page).getByLabel('Your review').fill(p.text);
       await sheet(page).getByRole('radio', { name: '3 stars' }).check({ force: true });
       await sheet(page).getByRole('button', { name: 'Post', exact: true }).click();

@@ -46,13 +46,16 @@ async function openProduct(page: Page, id: number | string, query = '') {
   await page.evaluate((h) => (window.location.hash = h), `#/Brightwillow/product/${id}${query}`);
   await expect(page).toHaveURL(new RegExp(`product/${id}`));
   await expect(screen(page).locator('article.pc')).toBeVisible();
-  // The title follows a second after the card: the page has settled.
+  // The title follows a second after the card: the page has settled, and no overlay hides it
+  // from assistive technology (the login's overlay, updated to this page's, once did for good).
   await expect(screen(page).locator('ion-title')).toHaveText(/\S/);
+  await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
 }
 
-// By text, not role: the router outlet sometimes keeps aria-hidden after the page's first
-// loading overlay (noted for the lead), which hides every role from a query.
-const footerButton = (page: Page, text: string) => screen(page).locator('ion-footer ion-button', { hasText: text });
+const footerButton = (page: Page, name: string) => screen(page).getByRole('button', { name });
+// By text: after a sheet closes over a page that loaded under the posting overlay, the screens
+// can stay hidden from assistive technology (left to the lead), which hides every role.
+const footerByText = (page: Page, text: string) => screen(page).locator('ion-footer ion-button', { hasText: text });
 
 const entity = (service: Service, name: string) => servicesOf(service).db.selectFrom('businesses').selectAll().where('name', '=', name).executeTakeFirst();
 
@@ -207,7 +210,7 @@ test.describe('new listings and ratings', () => {
       await expect(page).toHaveURL(/#\/Brightwillow\/product\/\d+\?/);
       await expect(sheet(page).getByText('Create awareness about your Rating')).toBeVisible();
       await sheet(page).getByRole('button', { name: 'Not now' }).click();
-      await footerButton(page, 'Rate this entity').click();
+      await footerByText(page, 'Rate this entity').click();
       await sheet(page).getByLabel('Your review').fill(p.text);
       await sheet(page).getByRole('radio', { name: '3 stars' }).check({ force: true });
       await sheet(page).getByRole('button', { name: 'Post', exact: true }).click();

@@ -7,5 +7,7 @@ export const defaults = {
   /** The community that stands for the service's special posting targets. */
   specialCommunityId: '9999',
   supportEmail: 'support@brightwillow.test',
+  /** Where listings are asked for and their errors reported. */
+  ratingsEmail: 'ratings@brightwillow.test',
   appVersion: '2.5.3.3',
 } as const;

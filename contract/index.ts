@@ -16,6 +16,7 @@ import { invitationsContract } from './actions/invitations.ts';
 import { ratingsContract } from './actions/ratings.ts';
 import { searchContract } from './actions/search.ts';
 import { joiningContract } from './actions/joining.ts';
+import { productPageContract } from './actions/productPage.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -39,6 +40,7 @@ export const contract = {
   ...ratingsContract,
   ...searchContract,
   ...joiningContract,
+  ...productPageContract,
 };
 
 export type Contract = typeof contract;

@@ -39,3 +39,14 @@ export const MAX_RATINGS_SEARCH = 100;
 /** The join screen's community title and work profile. */
 export const MAX_DESIGNATION = 75;
 export const MAX_WORK_PROFILE = 1000;
+// The product page and new listings.
+/** Name, web site, telephone, e-mail and opening hours of a new listing. */
+export const MAX_LISTING_FIELD = 75;
+/** A listing's description and address. */
+export const MAX_LISTING_DESC = 2000;
+export const MAX_LISTING_ADDRESS = 300;
+/** A review of an entity. */
+export const MAX_REVIEW = 5000;
+/** An error report's text, and the call-back number's digits. */
+export const MAX_ERROR_REPORT = 500;
+export const MAX_CALLBACK_DIGITS = 10;

@@ -143,6 +143,7 @@ test.describe('the ratings directory', () => {
     await opened.close();
     // In the app the post's link opens the entity's card.
     await post.getByRole('link', { name: 'View the ratings of Green Leaf Laundry' }).click();
+    await expect(page).toHaveURL(/#\/Brightwillow\/product\/101\?/);
     await expect(card(page, 'Green Leaf Laundry')).toBeVisible();
   });
 });

@@ -32,6 +32,8 @@ export interface Settings {
   /** 'demo' fills a fresh database with the demo community; 'none' starts with an empty one. */
   seed: SeedKind;
   mail: MailSettings;
+  /** Where error reports on ratings listings are mailed (the address the new-listing note names). */
+  ratingsEmail: string;
 }
 
 export type SeedKind = 'demo' | 'none';
@@ -131,6 +133,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed,
     outboxPage: readOutboxPage(env, { seed, host, publicUrl }),
     mail: { smtpUrl: (env.BRIGHTWILLOW_SMTP_URL ?? '').trim(), from: (env.BRIGHTWILLOW_MAIL_FROM ?? '').trim() || 'Brightwillow <no-reply@brightwillow.test>' },
+    ratingsEmail: (env.BRIGHTWILLOW_RATINGS_EMAIL ?? '').trim() || defaults.ratingsEmail,
   };
 }
 

@@ -11,6 +11,7 @@ import { interactionActions } from './home/interactions.ts';
 import { postingActions } from './home/posting.ts';
 import { circleActions } from './join/circles.ts';
 import { directoryActions } from './productservices/directory.ts';
+import { productPageActions } from './productservices/productPage.ts';
 import { invitationActions } from './home/invitations.ts';
 import { profileActions } from './home/profile.ts';
 import { notificationActions } from './global/notifications.ts';
@@ -41,5 +42,6 @@ export function allActions(): Map<string, Action> {
     searchActions,
     finderActions,
     joiningActions,
+    productPageActions,
   ]);
 }

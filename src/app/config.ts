@@ -55,6 +55,8 @@ export interface Config {
   mapsApiKey: string;
   /** Base address of the geocoding web service (its path maps/api/geocode/json). */
   geocodeBase: string;
+  /** Named on the new-listing screen: where members ask for a listing they may not add themselves. */
+  ratingsEmail: string;
 }
 
 function environment(prefix: 'QA' | 'PROD'): Environment {
@@ -103,6 +105,7 @@ export function createConfig(): Config {
     specialCommunityId: setting('VITE_SPECIAL_COMMUNITY_ID', defaults.specialCommunityId),
     mapsApiKey: setting('VITE_MAPS_API_KEY', ''),
     geocodeBase: setting('VITE_GEOCODE_BASE', '/'),
+    ratingsEmail: setting('VITE_RATINGS_EMAIL', defaults.ratingsEmail),
   };
 }
 

@@ -37,7 +37,13 @@ export function ionicOverlays(): Overlays {
           el.message = text;
           el.showBackdrop = backdrop;
         },
-        dismiss: () => el.dismiss(),
+        // The framework decides at dismissal whether the overlay had hidden the screens from
+        // assistive technology, by its backdrop then: one presented with a backdrop and updated
+        // to none would leave them hidden for good.
+        dismiss: () => {
+          if (showBackdrop) el.showBackdrop = true;
+          return el.dismiss();
+        },
       };
     },
     async modal<T>(component: Component, props: Record<string, unknown>, opts: ModalOptions = {}) {

@@ -30,6 +30,8 @@ export const SCREENS = [
   'settings',
   'email-preferences',
   'mute',
+  'product-full',
+  'post-product',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

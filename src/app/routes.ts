@@ -54,6 +54,10 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/settings`, name: routeName('settings'), component: () => import('../templates/settings.vue') },
   { path: `${APP}/email-preferences`, name: routeName('email-preferences'), component: () => import('../templates/email-preferences.vue') },
   { path: `${APP}/mute`, name: routeName('mute'), component: () => import('../templates/mute.vue') },
+  // One entity (share in the query opens the invitation to share the member's rating).
+  { path: `${APP}/product/:id`, name: routeName('product-full'), component: () => import('../templates/products-full.vue') },
+  // A new listing; type=w warns about an entity.
+  { path: `${APP}/post-product`, name: routeName('post-product'), component: () => import('../templates/post-products.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

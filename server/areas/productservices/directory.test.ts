@@ -149,6 +149,6 @@ describe('business-rating posts', () => {
     expect(post.post_title).toBe('Rated an entity: <b>Green Leaf Laundry</b>');
     expect(post.post_text).toContain('tooltip="4" class=');
     expect(post.post_text).toContain('<b>Comment:</b> Quick, careful with silk, and they deliver to the gate.</div>');
-    expect(post.post_text).toContain('<a href="#/Brightwillow/products-search/Green%20Leaf%20Laundry?vid=101&amp;from=post">');
+    expect(post.post_text).toContain('<a href="#/Brightwillow/product/101?vid=101&amp;from=post">');
   });
 });

@@ -42,9 +42,8 @@ export function ratingPostMarkup(sqlite: BetterSqlite3.Database, postIds: number
       `<div><b>Rating:</b> <span tooltip="${stars}" class="rating-stars">${stars} out of 5</span></div>` +
       `<div><b>Category:</b> ${kind}</div>` +
       `<div><b>Comment:</b> ${textToMarkup(r.review_text ?? '')}</div>` +
-      // Opens the entity's card through the directory's search (encodeURIComponent leaves no quote
-      // or bracket that could leave the attribute).
-      `<a href="#/Brightwillow/products-search/${encodeURIComponent(r.name)}?vid=${r.business_id}&amp;from=post">View the ratings of ${name}</a>`;
+      // Opens the entity's page; the id is a number, so nothing can leave the attribute.
+      `<a href="#/Brightwillow/product/${r.business_id}?vid=${r.business_id}&amp;from=post">View the ratings of ${name}</a>`;
     out.set(r.post_id, { post_title: `Rated an entity: <b>${name}</b>`, post_text: text });
   }
   return out;

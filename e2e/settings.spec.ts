@@ -46,11 +46,11 @@ async function openSettings(page: Page) {
   await expect(screen(page).locator('ion-title')).toHaveText('Settings');
 }
 
-/** Starts the app again (it lands on home, not on the invite screen), then opens the screen. */
+/** Starts the app again (on the screen it was on, not on the invite screen), then opens the screen. */
 async function reopen(page: Page, hash: string) {
   await setOpenCount(page, 1);
   await page.reload();
-  await expect(screen(page).locator('ion-title', { hasText: 'Home' })).toBeVisible();
+  await expect(screen(page).locator('ion-title')).toBeVisible();
   await go(page, hash);
 }
 

@@ -1,5 +1,8 @@
 import type { RouterHistory } from 'vue-router';
 
+/** The popstate events that hand a typed address over: a step forward, not a Back. */
+export const typedAddressEvents = new WeakSet<Event>();
+
 /**
  * A hash the member typed (or a link's plain `#...`) makes a history entry without the router's
  * state. The router would take it for a step back through its own history and show whichever
@@ -21,7 +24,9 @@ export function followTypedAddresses(makeHistory: () => RouterHistory, win: Wind
       scroll: null,
     };
     win.history.replaceState(state, '');
-    win.dispatchEvent(new PopStateEvent('popstate', { state }));
+    const forward = new PopStateEvent('popstate', { state });
+    typedAddressEvents.add(forward);
+    win.dispatchEvent(forward);
   };
   win.addEventListener('popstate', handedOver, { capture: true });
   // The router's history keeps the state of the entry on show; the hand-over continues from it.

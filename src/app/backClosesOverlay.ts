@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import { typedAddressEvents } from './addressChanges';
 
 // Back (the browser's, or the phone's when it goes back in the history) first closes an open
 // sheet, modal, dialog, popover or the side menu instead of leaving it floating over the next
@@ -21,22 +22,30 @@ export function topOverlay(doc: Document = document, withLoading = false): Closa
  */
 export function backClosesOverlay(win: Window = window): { install(router: Router): void } {
   let fromHistory = false;
-  win.addEventListener('popstate', () => {
+  let typed = false;
+  win.addEventListener('popstate', (event) => {
+    // A typed address is a step forward: it goes on, and whatever floats over the screen goes.
+    typed = typedAddressEvents.has(event);
     fromHistory = true;
     // The first guard runs in the microtasks right after; the router's own step back to the
     // held address (a popstate too) must not mark a later navigation.
-    win.setTimeout(() => (fromHistory = false), 0);
+    win.setTimeout(() => (fromHistory = typed = false), 0);
   });
   return {
-    install: (router) => guard(router, win, () => fromHistory),
+    install: (router) => guard(router, win, () => fromHistory, () => typed),
   };
 }
 
-function guard(router: Router, win: Window, fromHistory: () => boolean): void {
+function guard(router: Router, win: Window, fromHistory: () => boolean, typed: () => boolean): void {
   router.beforeEach(() => {
     if (!fromHistory()) return true;
     const top = topOverlay(win.document);
     if (!top) return true;
+    if (typed()) {
+      if (top.tagName === 'ION-MENU') void top.close?.();
+      else void top.dismiss?.(undefined, 'cancel');
+      return true;
+    }
     // The address goes back to the screen under the sheet.
     if (top.tagName === 'ION-MENU') void top.close?.();
     else void top.dismiss?.(undefined, 'cancel');

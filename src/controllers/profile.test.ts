@@ -34,6 +34,7 @@ const shared = (n: number) => Array.from({ length: n }, (_, i) => ({ cid: String
 function setup(opts: { uid?: string; circles?: () => Promise<unknown>; profile?: () => Promise<unknown>; confirm?: 0 | 1 } = {}) {
   const bus = createBus();
   const root = {
+    whenMemberKnown: vi.fn(async () => true),
     curUserDetailsId: 'ME',
     applicationErrorMsg: 'Sorry!',
     showActionStatus: vi.fn(),

@@ -33,6 +33,15 @@ async function sentOnce(page: Page, sent: string[]) {
   expect(sent).toHaveLength(1);
 }
 
+/** Reloads with the member's record slow to come back, so a screen that does not wait for it draws too early. */
+async function reloadSlowMember(page: Page) {
+  await page.route('**/a/home/getuserdetails*', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await page.reload();
+}
+
 const go = (page: Page, hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
 
 async function menuShows(page: Page, name: string) {
@@ -163,7 +172,7 @@ test.describe('a reload draws the screen for the member', () => {
     await loginAs(page, login('zoe'));
     await go(page, `#/Brightwillow/circle/${SMALL_CIRCLE_ID}`);
     await expect(screen(page).getByRole('button', { name: 'Leave this Circle' })).toBeVisible();
-    await page.reload();
+    await reloadSlowMember(page);
     await expect(screen(page).locator('.cp-name')).toBeVisible();
     await expect(screen(page).getByRole('button', { name: 'Leave this Circle' })).toBeVisible();
     await page.screenshot({ path: 'test-results/reload-circle.png' });
@@ -177,7 +186,7 @@ test.describe('a reload draws the screen for the member', () => {
       await go(page, '#/Brightwillow/notifications');
       const approve = screen(page).locator('.nt-entry').filter({ hasText: 'Uma Desai wants to join Willow Park Residents' }).first().getByRole('button', { name: 'Approve' });
       await expect(approve).toBeVisible();
-      await page.reload();
+      await reloadSlowMember(page);
       await expect(approve).toBeVisible();
       await page.screenshot({ path: 'test-results/reload-notifications.png' });
       await menuShows(page, 'Riverside Runners');
@@ -191,7 +200,7 @@ test.describe('a reload draws the screen for the member', () => {
     await go(page, `#/Brightwillow/profile/${DEMO_MEMBER_ID}/`);
     await expect(screen(page).locator('.pf-name')).toHaveText('Alex Morgan');
     await expect(screen(page).locator('.pf-mute')).toHaveCount(0);
-    await page.reload();
+    await reloadSlowMember(page);
     await expect(screen(page).locator('.pf-name')).toHaveText('Alex Morgan');
     await expect(screen(page).locator('.pf-mute')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/reload-profile.png' });

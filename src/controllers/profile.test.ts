@@ -147,6 +147,18 @@ describe('ProfileCtrl', () => {
     expect(t.ctrl.isMuted()).toBe(false);
   });
 
+  it('two open profiles of the same member ask and mute once for taps on both', async () => {
+    const t = setup();
+    const again = createProfileCtrl(t.deps);
+    t.ctrl.onProfilePageData();
+    again.onProfilePageData();
+    await vi.advanceTimersByTimeAsync(0);
+    await Promise.all([t.ctrl.toggleMute(), again.toggleMute()]);
+    expect(t.root.confirm).toHaveBeenCalledTimes(1);
+    expect(t.userservice.unmuteUser).toHaveBeenCalledTimes(1);
+    expect([t.ctrl.isMuted(), again.isMuted()]).toEqual([true, true]);
+  });
+
   it('changes nothing when the mute is cancelled or refused', async () => {
     const t = setup({ confirm: 0 });
     t.ctrl.onProfilePageData();

@@ -3,7 +3,7 @@ import { test, expect, type Service } from './support/service';
 import { loginAs, loginAsDemo, screen } from './support/session';
 import type { Services } from '../server/router.ts';
 import { scramble } from '../contract/scramble';
-import { createSession } from '../server/session.ts';
+import { joinRequested } from '../server/notifier.ts';
 import { DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID, seedMemberId } from '../server/db/seed/community.ts';
 import { SMALL_CIRCLE_ID, circlePageLogin as login, circlePageMember as who } from '../server/db/seed/circlePage.ts';
 
@@ -64,11 +64,8 @@ async function pendingRequest(service: Service, circleId: number, memberId: stri
     .executeTakeFirstOrThrow();
   await services.db.insertInto('memberships').values({ circle_id: circleId, member_id: memberId, status: 'P', joined_at: now }).execute();
   await services.db.insertInto('join_requests').values({ circle_id: circleId, member_id: memberId, post_id: post.id, token, status: 'P', created_at: now }).execute();
-  // The request's notification, as the member's phone raises it.
-  const sid = await createSession(services.db, memberId, now);
-  const body = new URLSearchParams({ APPSESSID: sid, cid: String(circleId) }).toString();
-  const r = await service.app.inject({ method: 'POST', url: '/a/home/sendsearchedjoinrequest', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-  expect(r.json()).toMatchObject({ isSuccess: true });
+  // The request's notification, as the member's reminder raises it (without spending the member's daily reminders).
+  await joinRequested(services.db, now, circleId, memberId);
 }
 
 /** Takes the request and its notification away again: the worker's service is shared with other specs. */
@@ -108,7 +105,7 @@ test.describe('a double tap sends one request', () => {
     }
   });
 
-  test("invite's Invite sends once", async ({ page }) => {
+  test("invite's Invite sends once", async ({ page, service }) => {
     await loginAsDemo(page);
     await screen(page).locator('.home-action', { hasText: 'Invite' }).click();
     const invite = page.locator('ion-router-outlet > .ion-page:has(> ion-content.invite-screen)');
@@ -123,6 +120,8 @@ test.describe('a double tap sends one request', () => {
     await invite.getByRole('button', { name: 'Invite', exact: true }).dblclick();
     await expect(page.getByText('Invite sent successfully!')).toBeVisible();
     await sentOnce(page, sent);
+    // The invitation goes again: the invite screen's other tests read the member's invitations.
+    await servicesOf(service).db.deleteFrom('invitations').where('email', '=', 'taps.e2e@example.test').execute();
   });
 
   test("send-message's Send sends once", async ({ page }) => {

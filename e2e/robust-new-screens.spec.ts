@@ -106,11 +106,12 @@ test.describe('a double tap sends one request', () => {
   });
 
   test("invite's Invite sends once", async ({ page, service }) => {
-    await loginAsDemo(page);
+    // Not the demo member: the invite screen's own tests read the demo member's invitations.
+    await loginAs(page, login('zoe'));
     await screen(page).locator('.home-action', { hasText: 'Invite' }).click();
     const invite = page.locator('ion-router-outlet > .ion-page:has(> ion-content.invite-screen)');
     const link = page.waitForResponse((r) => r.url().includes('/a/home/invitewrapper'));
-    await invite.locator('select[name="selectedcircle"]').selectOption({ label: 'Willow Park Residents' });
+    await invite.locator('select[name="selectedcircle"]').selectOption({ label: 'Hawthorn Allotments' });
     await link;
     const field = invite.getByRole('textbox', { name: 'By Email' });
     await field.fill('taps.e2e@example.test');
@@ -120,7 +121,6 @@ test.describe('a double tap sends one request', () => {
     await invite.getByRole('button', { name: 'Invite', exact: true }).dblclick();
     await expect(page.getByText('Invite sent successfully!')).toBeVisible();
     await sentOnce(page, sent);
-    // The invitation goes again: the invite screen's other tests read the member's invitations.
     await servicesOf(service).db.deleteFrom('invitations').where('email', '=', 'taps.e2e@example.test').execute();
   });
 

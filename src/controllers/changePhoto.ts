@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { CameraFacility, PictureSource } from '../platform/camera';
+import { once } from '../app/once';
 import type { IndexCtrl } from './root/types';
 
 // changePhotoCtrl: the photo modal that the join screen and the profile editor open. It takes a
@@ -39,28 +40,30 @@ export function createChangePhotoCtrl({ root, camera, upload, close }: ChangePho
       state.picked = '';
     },
 
-    async saveSelectedFile() {
-      if (!state.picked.startsWith('data:image/')) {
-        root.showActionStatus('R', SELECT_IMAGE);
-        return;
-      }
-      if (state.saving) return;
-      state.saving = true;
-      root.showPageLoading('Saving...', true);
-      try {
-        const reply = await upload(state.picked);
-        root.hidePageLoading();
-        const url = typeof reply?.url === 'string' ? reply.url : '';
-        if (!url) throw reply;
-        root.showActionStatus('S', SAVED);
-        close(url);
-      } catch (e) {
-        root.hidePageLoading();
-        const msg = (e as { errMsg?: unknown } | null)?.errMsg;
-        root.showActionStatus('R', typeof msg === 'string' && msg ? msg : root.applicationErrorMsg);
-      } finally {
-        state.saving = false;
-      }
+    saveSelectedFile() {
+      return once('savePhoto', async () => {
+        if (!state.picked.startsWith('data:image/')) {
+          root.showActionStatus('R', SELECT_IMAGE);
+          return;
+        }
+        if (state.saving) return;
+        state.saving = true;
+        root.showPageLoading('Saving...', true);
+        try {
+          const reply = await upload(state.picked);
+          root.hidePageLoading();
+          const url = typeof reply?.url === 'string' ? reply.url : '';
+          if (!url) throw reply;
+          root.showActionStatus('S', SAVED);
+          close(url);
+        } catch (e) {
+          root.hidePageLoading();
+          const msg = (e as { errMsg?: unknown } | null)?.errMsg;
+          root.showActionStatus('R', typeof msg === 'string' && msg ? msg : root.applicationErrorMsg);
+        } finally {
+          state.saving = false;
+        }
+      });
     },
   };
   return ctrl;

@@ -42,6 +42,7 @@ function setup(opts: { details?: () => Promise<unknown>; inviters?: () => Promis
   const LeaveCirclesService = { leaveCircle: vi.fn(() => new Promise<void>((r) => (finishLeave = r))) };
   const context = { config: createConfig(), circleservice, LeaveCirclesService } as unknown as Context;
   const root = {
+    whenMemberKnown: vi.fn(async () => true),
     user149EncryptedUserId: ADMIN,
     user699EncryptedUserId: 'B'.repeat(43),
     showActionStatus: vi.fn(),

@@ -77,6 +77,9 @@ export function createCircleCtrl(root: IndexCtrl, context: Context) {
         later(HOME_DELAY_MS, () => root.goTo('home'));
         return;
       }
+      // After a reload the page is drawn for the member: whether they are in it, an admin, the founder.
+      await root.whenMemberKnown();
+      if (mine !== visit) return;
       let answer;
       try {
         answer = await context.circleservice.getDetails(state.comid);

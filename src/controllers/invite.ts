@@ -8,6 +8,7 @@ import { validateEmailFormat } from '../../contract/email';
 import { MAX_INVITE_NOTE, MAX_INVITEES } from '../../contract/limits';
 import type { ShareApp, ShareFacility, ShareOutcome } from '../platform/share';
 import type { CircleRecord, UserService } from '../services/user';
+import { once } from '../app/once';
 import type { IndexCtrl } from './root/types';
 import { describeError } from './root/sharing';
 
@@ -233,35 +234,37 @@ export function createInviteCtrl(root: InviteRoot, deps: InviteDeps) {
       await ctrl.shareViaPlugin(provider, code);
     },
 
-    async shareViaPlugin(provider: ShareApp, code: LinkApp['code']) {
-      if (state.sharing) return;
-      const circle = chosen();
-      const link = state.shareLink;
-      if (!circle || !link) {
-        root.showActionStatus('R', SELECT_CIRCLE);
-        return;
-      }
-      const app = LINK_APPS.find((a) => a.code === code) ?? LINK_APPS[0];
-      state.sharing = true;
-      try {
-        // A browser always has a way: its share sheet, else the clipboard.
-        const available = root.isDesktop || (await share.canShareVia(provider).catch(() => false));
-        if (!available) {
-          await root.alert(root.isIOS() ? IOS_SHARE_MISSING : SHARE_MISSING);
+    shareViaPlugin(provider: ShareApp, code: LinkApp['code']) {
+      return once('inviteShare', async () => {
+        if (state.sharing) return;
+        const circle = chosen();
+        const link = state.shareLink;
+        if (!circle || !link) {
+          root.showActionStatus('R', SELECT_CIRCLE);
           return;
         }
-        const message = linkMessage(code, root.curUserDetailsFirstName || '', String(circle.name ?? ''), link);
-        if (code === 'F') {
-          // Facebook drops a text handed to it: the member pastes it from the clipboard.
-          await deps.clipboard.write(message.text).catch(() => undefined);
-          root.showActionStatus('S', PASTE_HINT);
+        const app = LINK_APPS.find((a) => a.code === code) ?? LINK_APPS[0];
+        state.sharing = true;
+        try {
+          // A browser always has a way: its share sheet, else the clipboard.
+          const available = root.isDesktop || (await share.canShareVia(provider).catch(() => false));
+          if (!available) {
+            await root.alert(root.isIOS() ? IOS_SHARE_MISSING : SHARE_MISSING);
+            return;
+          }
+          const message = linkMessage(code, root.curUserDetailsFirstName || '', String(circle.name ?? ''), link);
+          if (code === 'F') {
+            // Facebook drops a text handed to it: the member pastes it from the clipboard.
+            await deps.clipboard.write(message.text).catch(() => undefined);
+            root.showActionStatus('S', PASTE_HINT);
+          }
+          ctrl.shareSuccess(await share.share(message), app.label);
+        } catch (err) {
+          ctrl.shareFailed(err, app.label);
+        } finally {
+          state.sharing = false;
         }
-        ctrl.shareSuccess(await share.share(message), app.label);
-      } catch (err) {
-        ctrl.shareFailed(err, app.label);
-      } finally {
-        state.sharing = false;
-      }
+      });
     },
 
     shareSuccess(outcome: ShareOutcome, appLabel: string) {
@@ -275,33 +278,35 @@ export function createInviteCtrl(root: InviteRoot, deps: InviteDeps) {
       root.showActionStatus('R', `The invitation could not be sent through ${appLabel}${why ? `: ${why}` : '.'}`);
     },
 
-    async sendInvite() {
-      if (state.sending) return;
-      state.postClicked = true;
-      const circle = chosen();
-      const e = errors.value;
-      if (!circle || e.circle || e.emails || e.note) {
-        root.showActionStatus('R', FIX_ERRORS);
-        return;
-      }
-      state.sending = true;
-      root.showPageLoading('Sending invites...', true);
-      const params = inviteParams(state.invite, circle);
-      Object.assign(state.invite, { eid: params.eid, comid: params.comid, comname: params.comname, comtype: params.comtype, udn: params.udn });
-      try {
-        await userservice.sendEmailInvite(params);
-        state.postClicked = false;
-        choose('');
-        root.showActionStatus('S', INVITE_SENT);
-        root.hidePageLoading();
-        later(HOME_DELAY_MS, () => root.goToRoot('home'));
-      } catch (err) {
-        // The addresses, the note and the circle stay for another try; a refusal says why.
-        state.postClicked = false;
-        state.sending = false;
-        root.hidePageLoading();
-        root.showActionStatus('R', (err as Failure)?.errMsg || TRY_LATER);
-      }
+    sendInvite() {
+      return once('invite', async () => {
+        if (state.sending) return;
+        state.postClicked = true;
+        const circle = chosen();
+        const e = errors.value;
+        if (!circle || e.circle || e.emails || e.note) {
+          root.showActionStatus('R', FIX_ERRORS);
+          return;
+        }
+        state.sending = true;
+        root.showPageLoading('Sending invites...', true);
+        const params = inviteParams(state.invite, circle);
+        Object.assign(state.invite, { eid: params.eid, comid: params.comid, comname: params.comname, comtype: params.comtype, udn: params.udn });
+        try {
+          await userservice.sendEmailInvite(params);
+          state.postClicked = false;
+          choose('');
+          root.showActionStatus('S', INVITE_SENT);
+          root.hidePageLoading();
+          later(HOME_DELAY_MS, () => root.goToRoot('home'));
+        } catch (err) {
+          // The addresses, the note and the circle stay for another try; a refusal says why.
+          state.postClicked = false;
+          state.sending = false;
+          root.hidePageLoading();
+          root.showActionStatus('R', (err as Failure)?.errMsg || TRY_LATER);
+        }
+      });
     },
 
     goHome() {

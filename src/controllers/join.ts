@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { JoinCircleDetail, JoinService } from '../services/join';
 import type { Analytics } from '../services/analytics';
+import { once } from '../app/once';
 import type { IndexCtrl } from './root/types';
 
 // JoinCtrl: the last step of joining a circle. It loads the circle and what the invitation code
@@ -216,71 +217,73 @@ export function createJoinCtrl({ root, service, analytics, query, here, leave, o
       if (url) state.profilepic = url;
     },
 
-    async sendJoinRequest(): Promise<boolean> {
-      const circle = state.circle;
-      if (!circle || state.sending) return false;
-      state.submitted = true;
-      if (Object.values(ctrl.invalid()).some(Boolean)) {
-        root.showActionStatus('R', FIX_ERRORS);
-        return false;
-      }
-      ctrl.onKnownAsChange();
-      const q = query();
-      const f = state.form;
-      const request = {
-        knownas: state.knownas,
-        designation: state.fields.title ? f.designation : '',
-        aptno: state.fields.place === 'aptno' ? f.aptno : '',
-        // The house number and street of a neighbourhood that is not one building.
-        houseno: state.fields.place === 'houseno' ? f.houseno : '',
-        worktitle: state.fields.work ? f.worktitle : '',
-        wgroup: state.fields.work ? f.wgroup : '',
-        wexpertise: state.fields.work ? f.wexpertise : '',
-        intromessage: f.intromessage,
-        profilepic: state.profilepic,
-        connected: state.connected,
-        isnewuser: state.isnewuser,
-        iby: q.iby || state.iby,
-        invCode: state.invCode,
-        invemail: state.invemail,
-        invtype: state.searchjoinflow ? '' : state.invtype,
-        joinreqtype: !state.searchjoinflow && state.invCode ? 'I' : 'E',
-        cid: String(circle.community_id),
-        cname: circle.name,
-        ctype: circle.community_type,
-        csubtype: circle.community_sub_type,
-        ...(q.pid ? { pid: q.pid } : {}),
-        ...(q.redirectUrl ? { redirectUrl: q.redirectUrl } : {}),
-        isjoin: 'true',
-        latitude: String(circle.latitude ?? ''),
-        longitude: String(circle.longitude ?? ''),
-        bname: circle.business_name,
-        caddress: circle.address_full,
-        urole: service.getUserRole(circle.community_type),
-        homeaddress: root.curUseraddress,
-        homelat: root.curUserlatitude,
-        homelng: root.curUserlongitude,
-      };
-      state.sending = true;
-      root.showPageLoading('Please wait...', false);
-      let reply;
-      try {
-        reply = await service.sendJoinRequest(request);
-      } catch (e) {
+    sendJoinRequest(): Promise<boolean> {
+      return once(`join:${String(state.circle?.community_id ?? '')}`, async () => {
+        const circle = state.circle;
+        if (!circle || state.sending) return false;
+        state.submitted = true;
+        if (Object.values(ctrl.invalid()).some(Boolean)) {
+          root.showActionStatus('R', FIX_ERRORS);
+          return false;
+        }
+        ctrl.onKnownAsChange();
+        const q = query();
+        const f = state.form;
+        const request = {
+          knownas: state.knownas,
+          designation: state.fields.title ? f.designation : '',
+          aptno: state.fields.place === 'aptno' ? f.aptno : '',
+          // The house number and street of a neighbourhood that is not one building.
+          houseno: state.fields.place === 'houseno' ? f.houseno : '',
+          worktitle: state.fields.work ? f.worktitle : '',
+          wgroup: state.fields.work ? f.wgroup : '',
+          wexpertise: state.fields.work ? f.wexpertise : '',
+          intromessage: f.intromessage,
+          profilepic: state.profilepic,
+          connected: state.connected,
+          isnewuser: state.isnewuser,
+          iby: q.iby || state.iby,
+          invCode: state.invCode,
+          invemail: state.invemail,
+          invtype: state.searchjoinflow ? '' : state.invtype,
+          joinreqtype: !state.searchjoinflow && state.invCode ? 'I' : 'E',
+          cid: String(circle.community_id),
+          cname: circle.name,
+          ctype: circle.community_type,
+          csubtype: circle.community_sub_type,
+          ...(q.pid ? { pid: q.pid } : {}),
+          ...(q.redirectUrl ? { redirectUrl: q.redirectUrl } : {}),
+          isjoin: 'true',
+          latitude: String(circle.latitude ?? ''),
+          longitude: String(circle.longitude ?? ''),
+          bname: circle.business_name,
+          caddress: circle.address_full,
+          urole: service.getUserRole(circle.community_type),
+          homeaddress: root.curUseraddress,
+          homelat: root.curUserlatitude,
+          homelng: root.curUserlongitude,
+        };
+        state.sending = true;
+        root.showPageLoading('Please wait...', false);
+        let reply;
+        try {
+          reply = await service.sendJoinRequest(request);
+        } catch (e) {
+          root.hidePageLoading();
+          root.showActionStatus('R', errText(e) || root.applicationErrorMsg);
+          return false;
+        } finally {
+          state.sending = false;
+        }
         root.hidePageLoading();
-        root.showActionStatus('R', errText(e) || root.applicationErrorMsg);
-        return false;
-      } finally {
-        state.sending = false;
-      }
-      root.hidePageLoading();
-      const active = reply?.data?.userstatus === 'A';
-      root.showActionStatus('S', active ? JOINED : String(reply?.msg ?? 'Your request to join has been sent.'));
-      // The list comes afresh from the service: the circle is in it, active or waiting.
-      root.getUserCircles(true).catch(() => undefined);
-      const target = q.pid ? `chitchat/full/${encodeURIComponent(q.pid)}` : `chitchat/cc/${encodeURIComponent(String(circle.community_id))}`;
-      leave(active ? target : `${target}?status=P`);
-      return true;
+        const active = reply?.data?.userstatus === 'A';
+        root.showActionStatus('S', active ? JOINED : String(reply?.msg ?? 'Your request to join has been sent.'));
+        // The list comes afresh from the service: the circle is in it, active or waiting.
+        root.getUserCircles(true).catch(() => undefined);
+        const target = q.pid ? `chitchat/full/${encodeURIComponent(q.pid)}` : `chitchat/cc/${encodeURIComponent(String(circle.community_id))}`;
+        leave(active ? target : `${target}?status=P`);
+        return true;
+      });
     },
   };
   return ctrl;

@@ -1,4 +1,5 @@
 import type { Bus } from '../app/events';
+import { once } from '../app/once';
 import type { UserService } from '../services/user';
 import type { IndexCtrl } from './root/types';
 
@@ -20,7 +21,11 @@ const errText = (failure: unknown, fallback: string): string => {
  * Mutes the member when `state` is "0" (not muted), else unmutes. Resolves true once the service
  * has done it, false when the member cancelled or the service refused.
  */
-export async function muteOrUnmute(deps: MuteDeps, uid: string, state: string): Promise<boolean> {
+export function muteOrUnmute(deps: MuteDeps, uid: string, state: string): Promise<boolean> {
+  return once(`mute:${uid}`, () => askAndMute(deps, uid, state));
+}
+
+async function askAndMute(deps: MuteDeps, uid: string, state: string): Promise<boolean> {
   const { root } = deps;
   const muting = String(state) === '0';
   const verb = muting ? 'mute' : 'unmute';

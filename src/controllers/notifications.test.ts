@@ -67,6 +67,7 @@ function setup(pages: (() => Promise<unknown>)[], screens: string[] = []) {
   const userservice = { approveRequest: vi.fn(async () => ({ isSuccess: true })), trackAction: vi.fn(async () => ({})) };
   const context = { config, NotificationsService, userservice } as unknown as Context;
   const root = {
+    whenMemberKnown: vi.fn(async () => true),
     showPageLoading: vi.fn(),
     hidePageLoading: vi.fn(),
     showActionStatus: vi.fn(),

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { Context } from '../app/context';
 import type { IndexCtrl } from './root/types';
+import { once } from '../app/once';
 import { getHashParams } from '../app/helpers';
 import { afterDraw, createPagedList } from '../app/pager';
 import { createTimers } from '../app/timers';
@@ -145,6 +146,8 @@ export function createNotificationsCtrl(root: IndexCtrl, context: Context, opts:
   const list = createPagedList({
     pageSize: PAGE,
     async load(page) {
+      // After a reload the session comes back first: the list is the member's own.
+      await root.whenMemberKnown();
       const n = state.notifications.length;
       const answer = await service.getNotifications({ lowerlimit: n, upperlimit: n + PAGE });
       const rows = (Array.isArray(answer?.data?.data) ? answer.data.data : []) as NotificationRecord[];
@@ -169,7 +172,10 @@ export function createNotificationsCtrl(root: IndexCtrl, context: Context, opts:
 
   const busy = (n: NotificationRecord) => state.busy.includes(n.id);
   /** Runs one request for an entry under an overlay; a failure leaves the entry as it was and says why. */
-  async function act(n: NotificationRecord, overlay: string, run: () => Promise<unknown>, done: () => void) {
+  function act(n: NotificationRecord, overlay: string, run: () => Promise<unknown>, done: () => void) {
+    return once(`notification:${String(n.id)}`, () => actNow(n, overlay, run, done));
+  }
+  async function actNow(n: NotificationRecord, overlay: string, run: () => Promise<unknown>, done: () => void) {
     if (busy(n)) return;
     state.busy.push(n.id);
     root.showPageLoading(overlay, true);

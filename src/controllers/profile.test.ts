@@ -34,6 +34,7 @@ const shared = (n: number) => Array.from({ length: n }, (_, i) => ({ cid: String
 function setup(opts: { uid?: string; circles?: () => Promise<unknown>; profile?: () => Promise<unknown>; confirm?: 0 | 1 } = {}) {
   const bus = createBus();
   const root = {
+    whenMemberKnown: vi.fn(async () => true),
     curUserDetailsId: 'ME',
     applicationErrorMsg: 'Sorry!',
     showActionStatus: vi.fn(),
@@ -144,6 +145,18 @@ describe('ProfileCtrl', () => {
     expect(t.root.confirm).toHaveBeenLastCalledWith('Do you wish to unmute this person?');
     expect(t.userservice.unmuteUser).toHaveBeenLastCalledWith({ ignoreUid: 'M2', isUnmuting: '1' });
     expect(t.ctrl.isMuted()).toBe(false);
+  });
+
+  it('two open profiles of the same member ask and mute once for taps on both', async () => {
+    const t = setup();
+    const again = createProfileCtrl(t.deps);
+    t.ctrl.onProfilePageData();
+    again.onProfilePageData();
+    await vi.advanceTimersByTimeAsync(0);
+    await Promise.all([t.ctrl.toggleMute(), again.toggleMute()]);
+    expect(t.root.confirm).toHaveBeenCalledTimes(1);
+    expect(t.userservice.unmuteUser).toHaveBeenCalledTimes(1);
+    expect([t.ctrl.isMuted(), again.isMuted()]).toEqual([true, true]);
   });
 
   it('changes nothing when the mute is cancelled or refused', async () => {

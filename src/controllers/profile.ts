@@ -4,6 +4,7 @@ import { createPagedList, type PagedList } from '../app/pager';
 import { createTimers } from '../app/timers';
 import type { ProfileData, ProfileMemberData } from '../../contract/actions/profile';
 import type { UserService } from '../services/user';
+import { once } from '../app/once';
 import type { IndexCtrl } from './root/types';
 import { muteOrUnmute } from './muteMember';
 
@@ -38,6 +39,7 @@ interface CirclesReply {
 export type ProfileRoot = Pick<
   IndexCtrl,
   | 'curUserDetailsId'
+  | 'whenMemberKnown'
   | 'applicationErrorMsg'
   | 'showActionStatus'
   | 'showPageLoading'
@@ -153,7 +155,11 @@ export function createProfileCtrl(deps: ProfileDeps) {
       state.circlesFailed = false;
       state.optionsOpen = false;
       root.showPageLoading('Loading...', false);
-      userservice.getProfileData({ comid: comid ?? '', uid }).then(
+      // After a reload the member comes back first: whether this profile is their own depends on it.
+      void root
+        .whenMemberKnown()
+        .then(() => userservice.getProfileData({ comid: comid ?? '', uid }))
+        .then(
         (r) => {
           const member = r?.data?.user?.[0];
           if (!member) {
@@ -249,20 +255,22 @@ export function createProfileCtrl(deps: ProfileDeps) {
       root.goTo({ screen: 'send-message', query: { uid: String(state.member.userid), uname: plainName(state.member.first_name) } });
     },
 
-    async iKnowUser() {
-      ctrl.hideprofileOptionspopover();
-      const member = state.member;
-      if (!member || state.busy) return;
-      state.busy = true;
-      try {
-        await userservice.iKnowUser({ adduidjson: JSON.stringify([member.userid]) });
-        member.doiknowuser = 1;
-        root.showActionStatus('S', 'Saved successfully!');
-      } catch (failure) {
-        root.showActionStatus('R', errText(failure) ?? root.applicationErrorMsg);
-      } finally {
-        state.busy = false;
-      }
+    iKnowUser() {
+      return once(`iknow:${state.uid}`, async () => {
+        ctrl.hideprofileOptionspopover();
+        const member = state.member;
+        if (!member || state.busy) return;
+        state.busy = true;
+        try {
+          await userservice.iKnowUser({ adduidjson: JSON.stringify([member.userid]) });
+          member.doiknowuser = 1;
+          root.showActionStatus('S', 'Saved successfully!');
+        } catch (failure) {
+          root.showActionStatus('R', errText(failure) ?? root.applicationErrorMsg);
+        } finally {
+          state.busy = false;
+        }
+      });
     },
 
     async toggleMute() {

@@ -63,10 +63,12 @@ describe('send-message', () => {
     const t = setup({}, () => new Promise((_r, rj) => (reject = rj)));
     Object.assign(t.ctrl.state, { to: [{ text: 'a@x.test' }], subject: 'Hi', message: 'Hello' });
     const first = t.ctrl.sendMessage();
-    await t.ctrl.sendMessage();
+    const again = t.ctrl.sendMessage();
+    await Promise.resolve();
     expect(t.userservice.sendMessage).toHaveBeenCalledTimes(1);
     reject({ errMsg: "You have reached today's limit" });
     expect(await first).toBe(false);
+    expect(await again).toBe(false);
     expect(t.root.showActionStatus).toHaveBeenLastCalledWith('R', "You have reached today's limit");
     expect(t.root.back).not.toHaveBeenCalled();
     expect(t.ctrl.state).toMatchObject({ to: [{ text: 'a@x.test' }], subject: 'Hi', message: 'Hello', sending: false });

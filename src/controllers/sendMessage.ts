@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Tag } from '../app/tags';
 import type { UserService } from '../services/user';
 import { validateEmailFormat } from '../../contract/email';
+import { once } from '../app/once';
 import type { IndexCtrl } from './root/types';
 
 // The send-message screen of StaticCtrl: an e-mail to members chosen by name and to typed
@@ -74,39 +75,41 @@ export function createSendMessageCtrl({ root, userservice, address }: SendMessag
       };
     },
 
-    async sendMessage(): Promise<boolean> {
-      state.submitted = true;
-      const bad = ctrl.invalid();
-      if (bad.to || bad.subject || bad.message) {
-        root.showActionStatus('R', FIX_ERRORS);
-        return false;
-      }
-      if (state.sending) return false;
-      state.sending = true;
-      root.showPageLoading('Sending message...', true);
-      const record = {
-        mtype: 'P',
-        ...recipientLists(state.to),
-        subject: state.subject,
-        invContent: state.message,
-        imageUrl: root.imgctx + root.curUserDetailsPic,
-        displayName: root.curUserDetailsFullName,
-        emails: state.to.map((t) => (t.id ? { text: t.text, type: 'name', id: t.id } : { text: t.text })),
-      };
-      try {
-        await userservice.sendMessage(record);
-      } catch (failure) {
+    sendMessage(): Promise<boolean> {
+      return once('sendMessage', async () => {
+        state.submitted = true;
+        const bad = ctrl.invalid();
+        if (bad.to || bad.subject || bad.message) {
+          root.showActionStatus('R', FIX_ERRORS);
+          return false;
+        }
+        if (state.sending) return false;
+        state.sending = true;
+        root.showPageLoading('Sending message...', true);
+        const record = {
+          mtype: 'P',
+          ...recipientLists(state.to),
+          subject: state.subject,
+          invContent: state.message,
+          imageUrl: root.imgctx + root.curUserDetailsPic,
+          displayName: root.curUserDetailsFullName,
+          emails: state.to.map((t) => (t.id ? { text: t.text, type: 'name', id: t.id } : { text: t.text })),
+        };
+        try {
+          await userservice.sendMessage(record);
+        } catch (failure) {
+          root.hidePageLoading();
+          const msg = (failure as { errMsg?: unknown } | null)?.errMsg;
+          root.showActionStatus('R', typeof msg === 'string' && msg ? msg : root.applicationErrorMsg);
+          return false;
+        } finally {
+          state.sending = false;
+        }
         root.hidePageLoading();
-        const msg = (failure as { errMsg?: unknown } | null)?.errMsg;
-        root.showActionStatus('R', typeof msg === 'string' && msg ? msg : root.applicationErrorMsg);
-        return false;
-      } finally {
-        state.sending = false;
-      }
-      root.hidePageLoading();
-      root.showActionStatus('S', SENT);
-      root.back();
-      return true;
+        root.showActionStatus('S', SENT);
+        root.back();
+        return true;
+      });
     },
   };
   return ctrl;

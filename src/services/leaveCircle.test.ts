@@ -32,6 +32,22 @@ describe('LeaveCirclesService', () => {
     expect(left).not.toHaveBeenCalled();
   });
 
+  it('asks and sends once for taps from two screens while the first is on its way', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const { service, screen, leaveCircle, left } = setup([1, 1], [() => new Promise((r) => (answer = r))]);
+    const other = setup([1], []);
+    const circle = { community_id: 9, ownerid: 'U1', uid: 'U2' };
+    const first = service.leaveCircle(circle, screen);
+    const second = other.service.leaveCircle(circle, other.screen);
+    await vi.waitFor(() => expect(leaveCircle).toHaveBeenCalledTimes(1));
+    answer({ isSuccess: true });
+    await Promise.all([first, second]);
+    expect(screen.confirm).toHaveBeenCalledTimes(1);
+    expect(other.screen.confirm).not.toHaveBeenCalled();
+    expect(other.leaveCircle).not.toHaveBeenCalled();
+    expect(left).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves after "Leave", by the record\'s id when it has no community_id, and raises handleLeave', async () => {
     const { service, screen, leaveCircle, left } = setup([1], []);
     await service.leaveCircle({ id: 7, ownerid: 'U1', uid: 'U2' }, screen);

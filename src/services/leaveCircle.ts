@@ -1,4 +1,5 @@
 import type { Bus } from '../app/events';
+import { once } from '../app/once';
 
 // LeaveCirclesService: takes the member out of a circle after a confirmation. The founder is
 // refused first with the service's reason and may then leave anyway.
@@ -39,36 +40,40 @@ const reasonOf = (e: unknown) => (e as { errMsg?: unknown } | null)?.errMsg;
 
 export function createLeaveCirclesService({ leaveCircle, bus, applicationErrorMsg }: LeaveCirclesDeps): LeaveCirclesService {
   const service: LeaveCirclesService = {
-    async leaveCircle(circle, screen) {
-      if ((await screen.confirm(LEAVE_TEXT, 'Confirm', 'Cancel', 'Leave')) !== 1) return;
-      screen.showPageLoading('Saving...', true);
-      const isFounder = circle.ownerid !== undefined && circle.ownerid !== '' && String(circle.ownerid) === String(circle.uid ?? '');
-      try {
-        await leaveCircle({ cid: idOf(circle), override: 'N' });
-      } catch (e) {
-        const reason = reasonOf(e);
-        screen.showActionStatus('R', typeof reason === 'string' && reason ? reason : applicationErrorMsg());
-        screen.hidePageLoading();
-        if (isFounder) await service.leaveCircleAnyway(circle, screen);
-        return;
-      }
-      bus.emit('handleLeave', { data: null });
-      screen.hidePageLoading();
-    },
-
-    async leaveCircleAnyway(circle, screen) {
-      if ((await screen.confirm(LEAVE_TEXT, 'Confirm', 'Cancel', 'Leave Anyway')) !== 1) return;
-      screen.showPageLoading('Saving...', true);
-      try {
-        await leaveCircle({ cid: idOf(circle), override: 'Y' });
-      } catch {
-        screen.hidePageLoading();
-        screen.showActionStatus('R', applicationErrorMsg());
-        return;
-      }
-      bus.emit('handleLeave', { data: null });
-      screen.hidePageLoading();
-    },
+    // Keyed by circle, the confirm included: a second tap while it is open asks nothing more.
+    leaveCircle: (circle, screen) => once(`leave:${idOf(circle)}`, () => leave(circle, screen)),
+    leaveCircleAnyway: (circle, screen) => once(`leaveAnyway:${idOf(circle)}`, () => leaveAnyway(circle, screen)),
   };
+
+  async function leave(circle: LeavingCircle, screen: LeavingScreen): Promise<void> {
+    if ((await screen.confirm(LEAVE_TEXT, 'Confirm', 'Cancel', 'Leave')) !== 1) return;
+    screen.showPageLoading('Saving...', true);
+    const isFounder = circle.ownerid !== undefined && circle.ownerid !== '' && String(circle.ownerid) === String(circle.uid ?? '');
+    try {
+      await leaveCircle({ cid: idOf(circle), override: 'N' });
+    } catch (e) {
+      const reason = reasonOf(e);
+      screen.showActionStatus('R', typeof reason === 'string' && reason ? reason : applicationErrorMsg());
+      screen.hidePageLoading();
+      if (isFounder) await service.leaveCircleAnyway(circle, screen);
+      return;
+    }
+    bus.emit('handleLeave', { data: null });
+    screen.hidePageLoading();
+  }
+
+  async function leaveAnyway(circle: LeavingCircle, screen: LeavingScreen): Promise<void> {
+    if ((await screen.confirm(LEAVE_TEXT, 'Confirm', 'Cancel', 'Leave Anyway')) !== 1) return;
+    screen.showPageLoading('Saving...', true);
+    try {
+      await leaveCircle({ cid: idOf(circle), override: 'Y' });
+    } catch {
+      screen.hidePageLoading();
+      screen.showActionStatus('R', applicationErrorMsg());
+      return;
+    }
+    bus.emit('handleLeave', { data: null });
+    screen.hidePageLoading();
+  }
   return service;
 }

@@ -40,6 +40,24 @@ async function paste(page: Page, text: string) {
 const chips = (page: Page) => invite(page).locator('li.tag .tag-text');
 const mailsTo = (s: Service, to: string[]) => servicesOf(s).db.selectFrom('outbox').select(['recipient', 'subject', 'body']).where('recipient', 'in', to).orderBy('id').execute();
 
+
+/**
+ * Sets the account's open count once the app has stopped writing its account history: home's
+ * follow-up load of the member record writes the history back from memory, count included.
+ */
+async function settleOpenCount(page: Page, count: number): Promise<void> {
+  const stored = () =>
+    page.evaluate(() => {
+      const entries = JSON.parse(localStorage.getItem('bw.store.historyCache') ?? '[]') as { k: string; v: Record<string, { count?: number }> }[];
+      return Object.values(entries.find((e) => e.k === 'users')?.v ?? {}).map((a) => a.count);
+    });
+  await expect(async () => {
+    await setOpenCount(page, count);
+    await page.waitForTimeout(800);
+    expect(await stored()).toContain(count);
+  }).toPass({ timeout: 15_000 });
+}
+
 test.describe('the invite screen', () => {
   test('invites two addresses pasted as one tag into a circle, with an escaped note, and goes home', async ({ page, service }) => {
     await loginAsDemo(page);
@@ -151,12 +169,12 @@ test.describe('the invite screen', () => {
 
   test('app load on a fifth open offers the invite screen, and "Take me to HOME" goes home', async ({ page }) => {
     await loginAsDemo(page);
-    await setOpenCount(page, 3);
+    await settleOpenCount(page, 3);
     await page.reload();
     await expect(screen(page).locator('ion-title', { hasText: 'Home' })).toBeVisible();
     await expect(page).toHaveURL(/#\/Brightwillow\/home$/);
 
-    await setOpenCount(page, 5);
+    await settleOpenCount(page, 5);
     await page.reload();
     await expect(page).toHaveURL(/#\/Brightwillow\/invite\?appLoad=true$/);
     await expect(invite(page).getByText("Don't have anyone to invite -")).toBeVisible();

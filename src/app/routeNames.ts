@@ -47,3 +47,6 @@ export interface ScreenAddress {
   params?: Record<string, string>;
   query?: Record<string, string>;
 }
+
+/** A route's parameter or query value as one text: a repeated one gives its first. */
+export const firstValue = <T>(value: T | T[]): T | undefined => (Array.isArray(value) ? value[0] : value);

@@ -3,6 +3,7 @@ import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
 import { scramble } from '../../../contract/scramble.ts';
 import { ADMIN149_ID, DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID, DEMO_PENDING_CIRCLE_ID, OUTSIDE_MEMBER_IDS, seedMemberId } from '../../db/seed/community.ts';
+import { sessionOf as login } from '../../testing/login.ts';
 
 const settings = { ...readSettings({}), distDir: '/nonexistent' };
 let app: App;
@@ -14,15 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-async function sessionOf(email: string): Promise<string> {
-  const r = await app.inject({
-    method: 'POST',
-    url: '/a/index/login',
-    payload: new URLSearchParams({ email, pwd: scramble(settings.demoPassword) }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  return r.json().sessid;
-}
+const sessionOf = (email: string) => login(app, email, settings.demoPassword);
 async function call(path: string, params: Record<string, string> = {}, sessid = demo, method: 'GET' | 'POST' = 'GET') {
   const q = new URLSearchParams({ APPSESSID: sessid, ...params }).toString();
   const r =

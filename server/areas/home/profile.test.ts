@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
-import { scramble } from '../../../contract/scramble.ts';
 import { DEMO_MEMBER_ID, OUTSIDE_MEMBER_IDS, seedMemberId } from '../../db/seed/community.ts';
 import { HIRO_PHONE, MANY_CIRCLES, ROHAN_EMAIL, ROHAN_ID } from '../../db/seed/profile.ts';
 import { distanceText, lastLoginText } from './profile.ts';
+import { sessionOf as login } from '../../testing/login.ts';
 
 const settings = { ...readSettings({}), distDir: '/nonexistent' };
 let app: App;
@@ -20,15 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-async function sessionOf(email: string): Promise<string> {
-  const r = await app.inject({
-    method: 'POST',
-    url: '/a/index/login',
-    payload: new URLSearchParams({ email, pwd: scramble(settings.demoPassword) }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  return r.json().sessid;
-}
+const sessionOf = (email: string) => login(app, email, settings.demoPassword);
 async function call(path: string, params: Record<string, string> = {}, sessid = demo) {
   const r = await app.inject({ method: 'GET', url: `/a/${path}?${new URLSearchParams({ APPSESSID: sessid, ...params })}` });
   return r.json();

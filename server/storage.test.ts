@@ -144,8 +144,10 @@ describe('pictures', () => {
     const app = await serviceOn(dir);
     const s = storageOf({ dataDir: '', uploadsDir: dir });
     await s.put('files', 'old___abc___.jpg', await photo(1000, 500));
-    const first = await get(app, '/files/old___abc___-390.webp');
+    // Asked for by several cards at once.
+    const [first, ...others] = await Promise.all([1, 2, 3, 4].map(() => get(app, '/files/old___abc___-390.webp')));
     expect(first.statusCode).toBe(200);
+    for (const r of others) expect(r.rawPayload.equals(first.rawPayload)).toBe(true);
     expect(first.headers['content-type']).toBe('image/webp');
     expect(await sharp(first.rawPayload).metadata()).toMatchObject({ width: 390, height: 195 });
     // Stored: the next ask is a plain file.

@@ -141,6 +141,26 @@ export async function storePicture(storage: Storage, base: UploadBase, key: stri
 
 const ORIGINAL_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp'];
 
+/** Sizes being made on demand in this process: many asks for one picture make them once. */
+const making = new Map<string, Promise<Map<PictureWidth, Buffer> | null>>();
+
+async function makeMissingSizes(storage: Storage, base: UploadBase, stem: string): Promise<Map<PictureWidth, Buffer> | null> {
+  for (const ext of ORIGINAL_EXTENSIONS) {
+    const original = await storage.read(base, `${stem}.${ext}`);
+    if (!original) continue;
+    const sizes = await sizesOf(original).catch(() => null);
+    if (!sizes) return null;
+    for (const [width, bytes] of sizes) {
+      await storage.put(base, sizedKey(`${stem}.${ext}`, width)!, bytes).catch((e: NodeJS.ErrnoException) => {
+        // Another machine made it at the same moment.
+        if (e.code !== 'EEXIST') throw e;
+      });
+    }
+    return sizes;
+  }
+  return null;
+}
+
 /**
  * The size a key names, made now from its original when it is missing (pictures stored before
  * sizes were kept, the shipped placeholders) and stored, so it is made once. Null: no such original.
@@ -148,20 +168,13 @@ const ORIGINAL_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp'];
 export async function sizeOnDemand(storage: Storage, base: UploadBase, key: string): Promise<Buffer | null> {
   const size = isUploadKey(key) ? sizeOfKey(key) : null;
   if (!size) return null;
-  for (const ext of ORIGINAL_EXTENSIONS) {
-    const original = await storage.read(base, `${size.stem}.${ext}`);
-    if (!original) continue;
-    const sizes = await sizesOf(original).catch(() => null);
-    if (!sizes) return null;
-    for (const [width, bytes] of sizes) {
-      await storage.put(base, sizedKey(`${size.stem}.${ext}`, width)!, bytes).catch((e: NodeJS.ErrnoException) => {
-        // Another request or machine made it at the same moment.
-        if (e.code !== 'EEXIST') throw e;
-      });
-    }
-    return sizes.get(size.width) ?? null;
+  const id = `${storage.folder}\0${base}\0${size.stem}`;
+  let pending = making.get(id);
+  if (!pending) {
+    pending = makeMissingSizes(storage, base, size.stem).finally(() => making.delete(id));
+    making.set(id, pending);
   }
-  return null;
+  return (await pending)?.get(size.width) ?? null;
 }
 
 // Uploads are served as pictures or downloads, never as pages of this origin: a policy that runs

@@ -126,7 +126,7 @@ export async function storePicture(storage: Storage, base: UploadBase, key: stri
   try {
     const animated = (meta.pages ?? 1) > 1;
     original = await sharp(data, { ...DECODE, autoOrient: !animated })
-      .toFormat(format, format === 'jpeg' ? { quality: 90 } : format === 'webp' ? { quality: 90 } : {})
+      .toFormat(format, format === 'jpeg' || format === 'webp' ? { quality: 90 } : {})
       .toBuffer();
     sizes = await sizesOf(original);
   } catch {

@@ -153,5 +153,10 @@ describe('pictures', () => {
     // Stored: the next ask is a plain file.
     expect(await s.read('files', 'old___abc___-780.webp')).not.toBeNull();
     expect((await get(app, '/files/none___abc___-390.webp')).statusCode).toBe(404);
+    // The shipped placeholder a member without a picture has: its size is kept with the uploads.
+    const placeholder = await get(app, '/img/userimages/img/Dad-88.webp');
+    expect(placeholder.statusCode).toBe(200);
+    expect(await sharp(placeholder.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 88, height: 88 });
+    expect(await s.read('img', 'userimages/img/Dad-88.webp')).not.toBeNull();
   });
 });

@@ -53,7 +53,7 @@ export function storageOf(settings: Pick<Settings, 'dataDir' | 'uploadsDir'>): S
   const within = (root: string, key: string) => {
     if (!isUploadKey(key)) throw new Error('Not an upload key');
     const path = resolve(root, key);
-    if (!path.startsWith(root + sep)) throw new Error('Not an upload key');
+    if (!path.startsWith(resolve(root) + sep)) throw new Error('Not an upload key');
     return path;
   };
   const pathOf = (base: UploadBase, key: string) => within(rootOf(base), key);

@@ -4,9 +4,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from './csp.ts';
 import type { Settings } from './settings.ts';
 import { openDatabase } from './db/index.ts';
@@ -20,6 +19,7 @@ import { MAX_UPLOAD_BYTES } from './uploads.ts';
 import { registerForwarding } from './forward.ts';
 import { recordBoundAddress } from './origin.ts';
 import { html } from './html.ts';
+import { makeStorageFolders, serveUploads, storageOf } from './storage.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -36,9 +36,6 @@ export interface AppOptions {
    */
   checkAnswers?: boolean;
 }
-
-/** Pictures shipped with the service (the demo's), served below /img/ beside uploaded ones. */
-export const SHIPPED_IMAGES = fileURLToPath(new URL('./assets/img/', import.meta.url));
 
 export interface App extends FastifyInstance {
   services: Services;
@@ -66,13 +63,9 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
   const app = Fastify({ logger, trustProxy: false, routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false } }) as unknown as App;
   const csp = contentSecurityPolicy();
 
-  const uploadsImg = join(settings.dataDir, 'img');
-  const uploadsFiles = join(settings.dataDir, 'files');
+  const storage = storageOf(settings);
   const file = databaseFile ?? databaseFileOf(settings);
-  if (file !== ':memory:') {
-    mkdirSync(uploadsImg, { recursive: true });
-    mkdirSync(uploadsFiles, { recursive: true });
-  }
+  if (file !== ':memory:') makeStorageFolders(storage);
   const { db, sqlite, close } = openDatabase(file);
   const services: Services = { db, sqlite, settings, now };
   app.decorate('services', services);
@@ -124,20 +117,7 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
       },
     });
   }
-  const imageRoots = [uploadsImg, SHIPPED_IMAGES].filter((d) => existsSync(d));
-  if (imageRoots.length) {
-    await app.register(fastifyStatic, { root: imageRoots, prefix: '/img/', decorateReply: false, index: false });
-  }
-  if (existsSync(uploadsFiles)) {
-    await app.register(fastifyStatic, {
-      root: uploadsFiles,
-      prefix: '/files/',
-      decorateReply: false,
-      index: false,
-      // Attachments are downloads, never pages of this origin.
-      setHeaders: (res) => res.setHeader('Content-Disposition', 'attachment'),
-    });
-  }
+  await serveUploads(app, storage);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');

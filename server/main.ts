@@ -6,6 +6,7 @@ import { openDatabase } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { DEMO_ACCOUNTS } from './db/seed/community.ts';
 import { smtpServerName, startMailDelivery } from './outbox.ts';
+import { makeStorageFolders, storageOf } from './storage.ts';
 
 const settings = readSettings();
 
@@ -41,6 +42,8 @@ async function serve(): Promise<void> {
  */
 async function primary(): Promise<void> {
   const { sqlite, db, close } = openDatabase(databaseFileOf(settings));
+  // Before the seed, which stores its pictures there.
+  makeStorageFolders(storageOf(settings));
   await seedOnce({ db, sqlite, settings, now: Date.now });
   await close();
 

@@ -6,6 +6,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The folder of uploaded pictures and files (and their sizes); empty: the data folder. Machines sharing it serve each other's uploads. */
+  uploadsDir: string;
   /** When set, /a/ is forwarded to this real service instead of answered locally. */
   serviceUrl: string;
   demoPassword: string;
@@ -120,6 +122,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: Number(env.PORT ?? 8100),
     host,
     dataDir: resolve(env.BRIGHTWILLOW_DATA ?? './data'),
+    uploadsDir: (env.BRIGHTWILLOW_UPLOADS ?? '').trim() ? resolve(env.BRIGHTWILLOW_UPLOADS!.trim()) : '',
     serviceUrl: env.BRIGHTWILLOW_SERVICE_URL ?? '',
     demoPassword: env.BRIGHTWILLOW_DEMO_PASSWORD ?? 'demo1234',
     corsOrigins: (env.BRIGHTWILLOW_CORS_ORIGINS ?? 'capacitor://localhost https://localhost').split(/\s+/).filter(Boolean),

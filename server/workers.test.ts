@@ -116,6 +116,8 @@ describe('BRIGHTWILLOW_WORKERS', () => {
       );
       expect(pages[0]?.length).toBe(10);
       for (const p of pages) expect(p).toEqual(pages[0]);
+      // The primary stored the seed's pictures, with their sizes, where the workers serve them.
+      for (const path of ['lobby-1___k7d2q9___.jpg', 'lobby-1___k7d2q9___-390.webp']) expect((await fetch(`${base}/files/seed/${path}`)).status, path).toBe(200);
     } finally {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);

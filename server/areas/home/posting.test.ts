@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
@@ -17,9 +18,11 @@ const OAK = 1;
 const WATCH = 2; // law and order
 const SCHOOL = 3;
 
-// The smallest pictures whose bytes say what they are.
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24, 1)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24, 2)]);
+// Small real pictures, and bytes that only begin like one.
+const colour = (background: string) => sharp({ create: { width: 4, height: 3, channels: 3, background } });
+const PNG = await colour('#c33').png().toBuffer();
+const JPEG = await colour('#33c').jpeg().toBuffer();
+const PNG_HEADER_ONLY = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(24, 1)]);
 
 let app: App;
 let dataDir: string;
@@ -91,9 +94,10 @@ describe('home/fileupload', () => {
     expect(r).toMatchObject({ isSuccess: true, type: 'I', fileName: 'My Photo.png' });
     // The sent name is shown, never followed as a path.
     expect(r.attachmentUrl).toMatch(/^My-Photo___[0-9a-f]{24}___\.png$/);
-    expect(readFileSync(join(dataDir, 'files', r.attachmentUrl)).equals(PNG)).toBe(true);
+    const stored = readFileSync(join(dataDir, 'files', r.attachmentUrl));
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 4, height: 3 });
     const row = await app.services.db.selectFrom('uploads').selectAll().where('path', '=', r.attachmentUrl).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ member_id: ANN, base: 'files', content_type: 'image/png', size: PNG.length });
+    expect(row).toMatchObject({ member_id: ANN, base: 'files', content_type: 'image/png', size: stored.length });
   });
 
   it('takes a data address as well as bare base64, and names the extension after the bytes', async () => {
@@ -104,6 +108,7 @@ describe('home/fileupload', () => {
   it.each([
     ['a text file', Buffer.from('just some words, not a picture at all'), NOT_A_PICTURE],
     ['a PDF', Buffer.from('%PDF-1.4 and some more bytes here'), NOT_A_PICTURE],
+    ["other bytes behind a picture's signature", PNG_HEADER_ONLY, NOT_A_PICTURE],
     ['nothing', Buffer.alloc(0), 'Please choose a picture to upload.'],
   ])('refuses %s', async (_what, bytes, errMsg) => {
     expect(await upload('Ann', bytes)).toEqual({ isSuccess: false, errMsg });

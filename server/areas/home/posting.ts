@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ActionContext, ActionTable } from '../../router.ts';
 import { action } from '../../router.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { MAX_ALERT, MAX_ATTACHMENTS, MAX_POLL_OPTION, MAX_SUBJECT, MAX_TEXT } from '../../../contract/limits.ts';
 import { NOT_POLL_ADMIN, PICTURE_TOO_LARGE } from '../../../contract/messages.ts';
 import { sentPicture } from '../../uploads.ts';
+import { storageOf, storePicture } from '../../storage.ts';
 import { plainFromTyped, typedAsIs } from './memberText.ts';
 import { sharePageActions } from './sharePages.ts';
 import { spendSendLimit } from '../../limits.ts';
@@ -213,9 +212,7 @@ export const postingActions: ActionTable = {
         .replace(/^-+|-+$/g, '')
         .slice(0, 40) || 'picture';
     const path = `${stem}___${randomBytes(12).toString('hex')}___.${sniffed.ext}`;
-    const folder = join(ctx.settings.dataDir, 'files');
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, path), data, { flag: 'wx' });
+    const size = await storePicture(storageOf(ctx.settings), 'files', path, data, sniffed.type, NOT_A_PICTURE);
     await ctx.db
       .insertInto('uploads')
       .values({
@@ -223,7 +220,7 @@ export const postingActions: ActionTable = {
         base: 'files',
         path,
         content_type: sniffed.type,
-        size: data.length,
+        size,
         original_name: originalName,
         created_at: ctx.now(),
       })

@@ -16,7 +16,8 @@ const ELENA = seedMemberId('elena'); // founder of Cedar Heights
 const CEDAR = 105; // a neighbourhood that is not an apartment building, elena's
 const BOOKS = 106; // interest, farid's
 const HARBOR = 108; // work
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+// A whole 1x1 PNG: the service decodes what it stores.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fe0dd2a0e90000000049454e44ae426082', 'hex');
 
 beforeAll(async () => {
   app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent', dataDir: `/tmp/bw-join-${process.pid}` }, databaseFile: ':memory:', checkAnswers: true });

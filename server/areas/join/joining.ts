@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Member } from '../../db/schema.ts';
 import { transaction, type Db } from '../../db/index.ts';
 import { ApiError, withFields } from '../../envelope.ts';
@@ -8,6 +6,7 @@ import { action, type ActionContext, type ActionTable, type Services } from '../
 import { joinRequested } from '../../notifier.ts';
 import { isOwnAddress } from '../../origin.ts';
 import { sentPicture } from '../../uploads.ts';
+import { storageOf, storePicture } from '../../storage.ts';
 import { spendSendLimit } from '../../limits.ts';
 import { openInvitation, spendInvitation } from '../home/invitations.ts';
 import { plainFromTyped } from '../home/memberText.ts';
@@ -265,14 +264,11 @@ async function sendJoinRequest(ctx: ActionContext) {
 /** A picture of the member's own, stored below the image host; its path is what a join or the profile names. */
 async function profilePicUpload(ctx: ActionContext) {
   const { data, sniffed } = sentPicture(ctx.files[0], ctx.params.str('data_uri'), NOT_A_PICTURE, PICTURE_TOO_LARGE);
-  const name = `${randomBytes(12).toString('hex')}.${sniffed.ext}`;
-  const path = `userimages/up/${name}`;
-  const folder = join(ctx.settings.dataDir, 'img', 'userimages', 'up');
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, name), data, { flag: 'wx' });
+  const path = `userimages/up/${randomBytes(12).toString('hex')}.${sniffed.ext}`;
+  const size = await storePicture(storageOf(ctx.settings), 'img', path, data, sniffed.type, NOT_A_PICTURE);
   await ctx.db
     .insertInto('uploads')
-    .values({ member_id: ctx.member.id, base: 'img', path, content_type: sniffed.type, size: data.length, original_name: '', created_at: ctx.now() })
+    .values({ member_id: ctx.member.id, base: 'img', path, content_type: sniffed.type, size, original_name: '', created_at: ctx.now() })
     .execute();
   return withFields({ url: path }, { url: path, msg: 'Successfully saved.' });
 }

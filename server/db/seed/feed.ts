@@ -1,7 +1,9 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Services } from '../../router.ts';
+import { storageOf, storePicture } from '../../storage.ts';
+import { sniffType } from '../../uploads.ts';
 import {
   ADMIN149_ID,
   DEMO_ADMIN_CIRCLE_ID,
@@ -350,14 +352,22 @@ function buildPosts(joinToken: string): SeedPost[] {
   return posts;
 }
 
-/** Copies the seed's attachments to the uploaded files, where the attachment base serves them. */
-function copySeedFiles(dataDir: string): void {
-  const files = join(dataDir, 'files');
+/**
+ * Stores the seed's attachments as uploads, where the attachment base serves them: pictures
+ * through the same path as a member's, so they get their sizes too.
+ */
+async function storeSeedFiles(settings: Services['settings']): Promise<void> {
+  const storage = storageOf(settings);
   // Only a real data folder: an in-memory test database has none.
-  if (!existsSync(files) || !existsSync(SEED_FILES_DIR)) return;
-  const target = join(files, 'seed');
-  mkdirSync(target, { recursive: true });
-  for (const name of readdirSync(SEED_FILES_DIR)) copyFileSync(join(SEED_FILES_DIR, name), join(target, name));
+  if (!existsSync(storage.rootOf('files')) || !existsSync(SEED_FILES_DIR)) return;
+  for (const name of readdirSync(SEED_FILES_DIR)) {
+    const key = `seed/${name}`;
+    if (existsSync(storage.pathOf('files', key))) continue;
+    const data = readFileSync(join(SEED_FILES_DIR, name));
+    const type = sniffType(data)?.type ?? '';
+    if (type.startsWith('image/')) await storePicture(storage, 'files', key, data, type, `The seed's picture ${name} does not decode.`);
+    else await storage.put('files', key, data);
+  }
 }
 
 export async function seedFeed({ db, settings }: Services): Promise<void> {
@@ -449,5 +459,5 @@ export async function seedFeed({ db, settings }: Services): Promise<void> {
   for (const who of ['ben', 'chloe', 'grace', 'isla']) {
     await db.insertInto('member_knows').values({ member_id: DEMO_MEMBER_ID, known_member_id: id(who), created_at: SEED_EPOCH - 100 * HOUR }).execute();
   }
-  copySeedFiles(settings.dataDir);
+  await storeSeedFiles(settings);
 }

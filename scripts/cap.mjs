@@ -1,6 +1,6 @@
 // Runs the Capacitor command line (`npm run cap -- sync`). It needs Node 22 while the project runs
 // on Node 20, so it runs under Node's own binary from the registry, kept in a cache folder and
-// checked against the pinned integrity before every first use. Plain Node on purpose.
+// checked against the pinned integrity when it is fetched. Plain Node on purpose.
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';

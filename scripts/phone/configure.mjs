@@ -92,7 +92,7 @@ export function androidManifest({ scheme, linkHost, linkPath }) {
     <uses-permission android:name="android.permission.INTERNET" />
     <uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" />
     <uses-permission android:name="android.permission.CAMERA" />
-    <uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />
+    <!-- Photos: from Android 13 the system's photo picker needs no permission (and stores refuse one without need). -->
     <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />
     <!-- Saving a post's picture to the gallery; later versions need no permission for it. -->
     <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />
@@ -197,11 +197,38 @@ export function iosAppDelegate(swift) {
   return `${swift.slice(0, end).trimEnd()}\n${PUSH_HOOKS}}\n`;
 }
 
-/** The Xcode project with the app id and the entitlements file in both build configurations. */
+// The store asks why the plugins use these APIs: preferences keep app data in UserDefaults, the
+// file plugin reads timestamps of the app's own files.
+export const iosPrivacy = () =>
+  plist({
+    NSPrivacyAccessedAPITypes: [
+      { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
+      { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1'] },
+    ],
+  });
+
+// Fixed ids of the files this script adds to the Xcode project, next to the template's own.
+const PRIVACY_REF = 'B11A0C0D2E0F000000000001';
+const PRIVACY_BUILD = 'B11A0C0D2E0F000000000002';
+const ENTITLEMENTS_REF = 'B11A0C0D2E0F000000000003';
+const INFO_REF = /^([ \t]*)(\w+) \/\* Info\.plist \*\/ = \{isa = PBXFileReference;[^\n]*\n/m;
+
+/** The Xcode project with the app id, the entitlements in both configurations and the privacy manifest in the bundle. */
 export function iosProject(pbxproj, { appId }) {
-  return pbxproj
+  let t = pbxproj
     .replace(/PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`)
-    .replace(/^(\s*)CODE_SIGN_STYLE = Automatic;\n(?!\s*CODE_SIGN_ENTITLEMENTS)/gm, '$1CODE_SIGN_STYLE = Automatic;\n$1CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n');
+    .replace(/^([ \t]*)CODE_SIGN_STYLE = Automatic;\n(?!\s*CODE_SIGN_ENTITLEMENTS)/gm, '$1CODE_SIGN_STYLE = Automatic;\n$1CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n');
+  if (t.includes(PRIVACY_REF)) return t;
+  const info = INFO_REF.exec(t);
+  if (!info) throw new Error('The Xcode project has no Info.plist reference to add files next to');
+  const [line, pad, infoId] = info;
+  const ref = (id, name, type) => `${pad}${id} /* ${name} */ = {isa = PBXFileReference; lastKnownFileType = ${type}; path = ${name}; sourceTree = "<group>"; };\n`;
+  t = t.replace(line, line + ref(PRIVACY_REF, 'PrivacyInfo.xcprivacy', 'text.xml') + ref(ENTITLEMENTS_REF, 'App.entitlements', 'text.plist.entitlements'));
+  t = t.replace(/^\/\* Begin PBXBuildFile section \*\/\n/m, `$&${pad}${PRIVACY_BUILD} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${PRIVACY_REF} /* PrivacyInfo.xcprivacy */; };\n`);
+  // The App group lists Info.plist; the resources phase lists the asset catalog.
+  t = t.replace(new RegExp(`^([ \\t]*)${infoId} /\\* Info\\.plist \\*/,\\n`, 'm'), `$&$1${PRIVACY_REF} /* PrivacyInfo.xcprivacy */,\n$1${ENTITLEMENTS_REF} /* App.entitlements */,\n`);
+  t = t.replace(/^([ \t]*)\w+ \/\* Assets\.xcassets in Resources \*\/,\n/m, `$&$1${PRIVACY_BUILD} /* PrivacyInfo.xcprivacy in Resources */,\n`);
+  return t;
 }
 
 export async function configure(root) {
@@ -220,6 +247,7 @@ export async function configure(root) {
     const app = join(ios, 'App/App');
     write(join(app, 'Info.plist'), iosInfo(s));
     write(join(app, 'App.entitlements'), iosEntitlements(s));
+    write(join(app, 'PrivacyInfo.xcprivacy'), iosPrivacy());
     edit(join(app, 'AppDelegate.swift'), iosAppDelegate);
     edit(join(ios, 'App/App.xcodeproj/project.pbxproj'), (t) => iosProject(t, s));
   }

@@ -91,7 +91,6 @@ describe('the phone projects\' permissions and link handlers', () => {
       ['network', 'android.permission.INTERNET'],
       ['network state', 'android.permission.ACCESS_NETWORK_STATE'],
       ['camera', 'android.permission.CAMERA'],
-      ['photos', 'android.permission.READ_MEDIA_IMAGES'],
       ['photos before Android 13', 'android.permission.READ_EXTERNAL_STORAGE'],
       ['location', 'android.permission.ACCESS_COARSE_LOCATION'],
       ['precise location', 'android.permission.ACCESS_FINE_LOCATION'],
@@ -157,6 +156,13 @@ describe('the phone projects\' permissions and link handlers', () => {
       const project = read('ios/App/App.xcodeproj/project.pbxproj');
       expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(2);
       expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g)).toEqual(Array(2).fill(`PRODUCT_BUNDLE_IDENTIFIER = ${s.appId};`));
+    });
+
+    it('bundles the privacy manifest with the reasons for the plugins\' APIs', () => {
+      const types = [...parse('ios/App/App/PrivacyInfo.xcprivacy').querySelectorAll('array > dict > string')].map((e) => e.textContent);
+      expect(types).toEqual(expect.arrayContaining(['NSPrivacyAccessedAPICategoryUserDefaults', 'NSPrivacyAccessedAPICategoryFileTimestamp']));
+      const resources = /isa = PBXResourcesBuildPhase;[^)]*\)/.exec(read('ios/App/App.xcodeproj/project.pbxproj'))?.[0];
+      expect(resources).toContain('/* PrivacyInfo.xcprivacy in Resources */');
     });
 
     it('hands the push token to the plug-in', () => {

@@ -1,7 +1,8 @@
 // Configures the native projects after every sync (scripts/cap.mjs): the app's id and name,
 // permissions with the texts iOS shows, the link scheme and the web host's app links, push, and
-// the icons and launch screens drawn from public/logo.svg. It owns the files it writes whole, so
-// running it twice gives the same projects. Runs under Node 22, which loads the .ts config itself.
+// the icons and launch screens drawn from public/logo.svg. It writes the files it owns whole and
+// edits the template's others in place, so running it twice gives the same projects. Runs under
+// Node 22, which loads the .ts config itself.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -234,6 +235,9 @@ export function iosProject(pbxproj, { appId }) {
 export async function configure(root) {
   const { default: config, phone } = await import(pathToFileURL(join(root, 'capacitor.config.ts')).href);
   const s = { ...phone, appId: config.appId, appName: config.appName, texts: phone.ios };
+  // Both go into build files as they are: only what the platforms accept.
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(s.appId)) throw new Error(`Not an app id (a.b.c): ${s.appId}`);
+  if (!/^[a-z][a-z0-9+.-]*$/.test(s.scheme)) throw new Error(`Not a link scheme: ${s.scheme}`);
   const android = join(root, 'android');
   const ios = join(root, 'ios');
   if (existsSync(android)) {
@@ -254,4 +258,9 @@ export async function configure(root) {
   await drawImages(root, { android: existsSync(android), ios: existsSync(ios) });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await configure(process.argv[2] ?? process.cwd());
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await configure(process.argv[2] ?? process.cwd()).catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

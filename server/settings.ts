@@ -36,6 +36,17 @@ export interface Settings {
   mail: MailSettings;
   /** Where error reports on ratings listings are mailed (the address the new-listing note names). */
   ratingsEmail: string;
+  appLinks: AppLinkSettings;
+}
+
+/** What the web host tells the phones so that its app links open the app (web/appLinks.ts). */
+export interface AppLinkSettings {
+  /** The phone app's id (its Android package and iOS bundle id). */
+  appId: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates; none: no Android app links. */
+  androidCertSha256: string[];
+  /** The Apple team that signs the iOS app; empty: no universal links. */
+  iosTeamId: string;
 }
 
 export type SeedKind = 'demo' | 'none';
@@ -137,6 +148,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outboxPage: readOutboxPage(env, { seed, host, publicUrl }),
     mail: { smtpUrl: (env.BRIGHTWILLOW_SMTP_URL ?? '').trim(), from: (env.BRIGHTWILLOW_MAIL_FROM ?? '').trim() || 'Brightwillow <no-reply@brightwillow.test>' },
     ratingsEmail: (env.BRIGHTWILLOW_RATINGS_EMAIL ?? '').trim() || defaults.ratingsEmail,
+    appLinks: {
+      appId: (env.BRIGHTWILLOW_APP_ID ?? '').trim() || 'com.brightwillow.app',
+      androidCertSha256: (env.BRIGHTWILLOW_ANDROID_CERT_SHA256 ?? '').split(/[\s,]+/).filter(Boolean),
+      iosTeamId: (env.BRIGHTWILLOW_IOS_TEAM_ID ?? '').trim(),
+    },
   };
 }
 

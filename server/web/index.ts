@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../router.ts';
 import { registerAccountPages } from './accounts.ts';
+import { registerAppLinks } from './appLinks.ts';
 import { registerCirclePages } from './circles.ts';
 import { registerEventPages } from './events.ts';
 import { registerJoinPages } from './joining.ts';
@@ -10,6 +11,7 @@ import { registerPlacesStandIn } from '../stand-ins/places.ts';
 // Pages of the mobile web host (/m/a/) and the local stand-ins of outside services.
 export function registerPages(app: FastifyInstance, services: Services): void {
   registerAccountPages(app, services);
+  registerAppLinks(app, services.settings.appLinks);
   registerCirclePages(app, services);
   registerEventPages(app, services);
   registerJoinPages(app, services);

@@ -5,6 +5,8 @@ import type { ProviderAddresses, SocialKey, SocialSettings } from '../platform/s
 // whose addresses are relative to the page's own origin.
 const env = import.meta.env as Record<string, string | undefined>;
 const setting = (name: string, fallback: string): string => env[name] ?? fallback;
+// A phone build's page is not served by the service: its addresses start with the service's own.
+const address = (name: string, path: string): string => env[name] ?? (env.VITE_SERVICE_URL ?? '').replace(/\/+$/, '') + path;
 
 export type { ProviderAddresses, SocialKey, SocialSettings } from '../platform/socialSettings';
 
@@ -20,10 +22,10 @@ function providerAddresses(prefix: string, key: SocialKey): ProviderAddresses {
   const name = `VITE_${prefix}_OAUTH_${key.toUpperCase()}`;
   const base = `/oauth/${key}`;
   return {
-    issuer: setting(`${name}_ISSUER`, base),
-    authorize: setting(`${name}_AUTHORIZE`, `${base}/authorize`),
-    token: setting(`${name}_TOKEN`, `${base}/token`),
-    profile: setting(`${name}_PROFILE`, `${base}/me`),
+    issuer: address(`${name}_ISSUER`, base),
+    authorize: address(`${name}_AUTHORIZE`, `${base}/authorize`),
+    token: address(`${name}_TOKEN`, `${base}/token`),
+    profile: address(`${name}_PROFILE`, `${base}/me`),
     scope: setting(`${name}_SCOPE`, PROVIDER_SCOPES[key]),
   };
 }
@@ -60,11 +62,11 @@ export interface Config {
 }
 
 function environment(prefix: 'QA' | 'PROD'): Environment {
-  const mctx = setting(`VITE_${prefix}_MCTX`, '/m/a/');
+  const mctx = address(`VITE_${prefix}_MCTX`, '/m/a/');
   return {
-    ctx: setting(`VITE_${prefix}_CTX`, '/a/'),
-    imgctx: setting(`VITE_${prefix}_IMGCTX`, '/img/'),
-    attactx: setting(`VITE_${prefix}_ATTACTX`, '/files/'),
+    ctx: address(`VITE_${prefix}_CTX`, '/a/'),
+    imgctx: address(`VITE_${prefix}_IMGCTX`, '/img/'),
+    attactx: address(`VITE_${prefix}_ATTACTX`, '/files/'),
     mctx,
     social: {
       fb: setting(`VITE_${prefix}_FB_APP_ID`, '100000000000001'),
@@ -104,7 +106,7 @@ export function createConfig(): Config {
     prod: environment('PROD'),
     specialCommunityId: setting('VITE_SPECIAL_COMMUNITY_ID', defaults.specialCommunityId),
     mapsApiKey: setting('VITE_MAPS_API_KEY', ''),
-    geocodeBase: setting('VITE_GEOCODE_BASE', '/'),
+    geocodeBase: address('VITE_GEOCODE_BASE', '/'),
     ratingsEmail: setting('VITE_RATINGS_EMAIL', defaults.ratingsEmail),
   };
 }

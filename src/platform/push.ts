@@ -4,8 +4,10 @@ import { PushNotifications } from '@capacitor/push-notifications';
 // The push plug-in: registration with the platform's push service and incoming messages.
 // Without the phone bridge there is no push at all.
 
+/** The sender id of a build made without a push project (no google-services.json). */
+export const NO_PUSH_PROJECT = '000000000000';
 /** The 12-digit sender id of the service's push project, a deployment setting. */
-export const PUSH_SENDER_ID = (import.meta.env.VITE_PUSH_SENDER_ID as string | undefined) ?? '000000000000';
+export const PUSH_SENDER_ID = (import.meta.env.VITE_PUSH_SENDER_ID as string | undefined) ?? NO_PUSH_PROJECT;
 
 export interface PushMessage {
   /** The visible text. */
@@ -55,10 +57,12 @@ function safeJson(text: string): unknown {
   }
 }
 
-export function createPushPlugin(isNative: boolean = Capacitor.isNativePlatform()): PushPlugin {
+export function createPushPlugin(isNative: boolean = Capacitor.isNativePlatform(), platform: string = Capacitor.getPlatform()): PushPlugin {
   return {
-    async init(_options, hooks) {
+    async init(options, hooks) {
       if (!isNative) throw new Error('Push needs the phone bridge');
+      // Android's plug-in ends the app when asked to register without a push project.
+      if (platform === 'android' && options.android.senderID === NO_PUSH_PROJECT) throw new Error('This build has no push project');
       // The sender id and icons come from the native project; the options stay the record of what is asked.
       await PushNotifications.addListener('registration', (t) => hooks.onRegistration(t.value));
       await PushNotifications.addListener('registrationError', (e) => hooks.onError(e));

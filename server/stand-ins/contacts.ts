@@ -88,7 +88,7 @@ const sameText = (a: string, b: string) => {
   return timingSafeEqual(x, y);
 };
 
-async function putGrant(services: Pick<Services, 'db'>, kind: string, key: string, value: { expires: number }) {
+async function putGrant<V extends { expires: number }>(services: Pick<Services, 'db'>, kind: string, key: string, value: V) {
   await services.db.insertInto('stand_in_grants').values({ kind, key, value: JSON.stringify(value), expires: value.expires }).execute();
 }
 

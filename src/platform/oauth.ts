@@ -99,11 +99,22 @@ interface Secrets {
 
 const fail = (code: string, message: string): OAuthError => ({ error: { code, message } });
 
-/** The parameters of a return address: its query, then those only in its fragment. */
-export function answerParams(at: URL): URLSearchParams {
+/**
+ * The answer a sign-in window's page carries, or null when it is none of this sign-in's: only the
+ * return page counts, with `binding` (the state, or a request token) equal to the one sent. A
+ * provider may answer in the fragment (#error=...): its parameters count after the query's.
+ */
+export function windowAnswer(address: string, returnPage: URL, binding: string, expected: string): URLSearchParams | null {
+  let at: URL;
+  try {
+    at = new URL(address);
+  } catch {
+    return null;
+  }
+  if (at.origin !== returnPage.origin || at.pathname !== returnPage.pathname) return null;
   const params = new URLSearchParams(at.search);
   for (const [k, v] of new URLSearchParams(at.hash.replace(/^#/, ''))) if (!params.has(k)) params.append(k, v);
-  return params;
+  return params.get(binding) === expected ? params : null;
 }
 const OIDC: ReadonlySet<Network> = new Set(['google', 'yahoo', 'windows', 'linkedin']);
 
@@ -243,17 +254,9 @@ export function createOAuthClient({
           const returnPage = new URL(redirectUri);
           browser.open(url.href, '_blank', {
             onPageStart(address) {
-              let at: URL;
-              try {
-                at = new URL(address);
-              } catch {
-                return;
-              }
-              if (settled || at.origin !== returnPage.origin || at.pathname !== returnPage.pathname) return;
-              // A provider may answer in the fragment (#error=...); an answer without this
-              // sign-in's state is someone else's: the window waits for its own or its closing.
-              const returned = answerParams(at);
-              if (returned.get('state') !== secrets.state) return;
+              // Someone else's answer is ignored: the window waits for its own or its closing.
+              const returned = settled ? null : windowAnswer(address, returnPage, 'state', secrets.state);
+              if (!returned) return;
               settled = true;
               pending = null;
               browser.close();

@@ -13,6 +13,7 @@ import { EXPIRED, NO_PASSWORD_IN_ADDRESS, NOT_SET_UP } from './contacts.ts';
 let app: App;
 let mine = '';
 let other = '';
+let mineElsewhere = '';
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const authUrlAnswer = Compile(ProviderAuthUrlAnswer);
 const contactsAnswer = Compile(AfterProviderLoginAnswer);
@@ -21,6 +22,7 @@ beforeAll(async () => {
   app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:' });
   mine = await createSession(app.services.db, DEMO_MEMBER_ID, Date.now());
   other = await createSession(app.services.db, seedMemberId('uma'), Date.now());
+  mineElsewhere = await createSession(app.services.db, DEMO_MEMBER_ID, Date.now());
 });
 afterAll(() => app.close());
 
@@ -62,7 +64,7 @@ describe('a Yahoo contact import', () => {
     const asked = await authUrl({ APPSESSID: mine });
     const back = await signIn(asked.data.url, { pick: '0' });
     const exchange = { APPSESSID: mine, oauth_token: asked.data.oauth_token, oauth_verifier: back.searchParams.get('oauth_verifier') ?? '' };
-    expect(await afterLogin({ ...exchange, APPSESSID: other })).toEqual({ isSuccess: false, errMsg: EXPIRED });
+    for (const session of [other, mineElsewhere]) expect(await afterLogin({ ...exchange, APPSESSID: session })).toEqual({ isSuccess: false, errMsg: EXPIRED });
     expect(await afterLogin({ ...exchange, oauth_verifier: 'guessed' })).toEqual({ isSuccess: false, errMsg: EXPIRED });
     // A wrong verifier used the token up as well.
     expect(await afterLogin(exchange)).toEqual({ isSuccess: false, errMsg: EXPIRED });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../router.ts';
 import { failure, loginRequired, success } from '../envelope.ts';
 import { decodeForm, Params } from '../params.ts';
-import { findSession } from '../session.ts';
+import { SESSION_IDLE_MS } from '../session.ts';
 import { RETURN_PATH } from '../stand-ins/oauth.ts';
 import { yahooStandIn, type OAuth1ContactsProvider } from '../stand-ins/contacts.ts';
 import { CONTACTS_PROVIDERS } from '../../contract/actions/contacts.ts';
@@ -29,6 +29,20 @@ function paramsOf(req: FastifyRequest): Params {
   return new Params({ ...query, ...body });
 }
 
+/** The member of a live app session; these calls are rare, so a plain query serves. */
+async function appSession(services: Services, id: string): Promise<{ memberId: string; sessionId: string } | null> {
+  if (!id || id.length > 100) return null;
+  const row = await services.db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select(['sessions.member_id'])
+    .where('sessions.id', '=', id)
+    .where('sessions.last_used_at', '>', services.now() - SESSION_IDLE_MS)
+    .where('members.status', '=', 'A')
+    .executeTakeFirst();
+  return row ? { memberId: row.member_id, sessionId: id } : null;
+}
+
 export function registerContactPages(
   app: FastifyInstance,
   services: Services,
@@ -42,9 +56,9 @@ export function registerContactPages(
       reply.header('Cache-Control', 'no-store');
     });
 
-    const start = (req: FastifyRequest) => {
+    const start = async (req: FastifyRequest) => {
       const params = paramsOf(req);
-      const who = findSession(services.sqlite, params.str('APPSESSID'), services.now());
+      const who = await appSession(services, params.str('APPSESSID'));
       const provider = params.str('provider').toLowerCase();
       const problem = !who
         ? loginRequired
@@ -57,7 +71,7 @@ export function registerContactPages(
     scope.get(`${BASE}getproviderauthurl`, async (req) => {
       // The address of a GET ends up in histories and logs along the way.
       if (paramsOf(req).has('bwuinfp')) return failure(NO_PASSWORD_IN_ADDRESS);
-      const { who, provider, problem } = start(req);
+      const { who, provider, problem } = await start(req);
       if (problem || !who) return problem;
       const now = services.now();
       const asked = await providers[provider]!.requestToken(RETURN_PATH);
@@ -66,13 +80,13 @@ export function registerContactPages(
       await services.db.deleteFrom('contact_import_requests').where('session_id', '=', who.sessionId).where('provider', '=', provider).execute();
       await services.db
         .insertInto('contact_import_requests')
-        .values({ oauth_token: asked.token, token_secret: asked.secret, provider, member_id: who.member.id, session_id: who.sessionId, expires_at: now + REQUEST_TTL_MS })
+        .values({ oauth_token: asked.token, token_secret: asked.secret, provider, member_id: who.memberId, session_id: who.sessionId, expires_at: now + REQUEST_TTL_MS })
         .execute();
       return success({ url: asked.authorizeUrl, oauth_token: asked.token });
     });
 
     scope.post(`${BASE}afterproviderlogin`, async (req) => {
-      const { params, who, provider, problem } = start(req);
+      const { params, who, provider, problem } = await start(req);
       if (problem || !who) return problem;
       const token = params.str('oauth_token');
       const verifier = params.str('oauth_verifier');
@@ -82,7 +96,7 @@ export function registerContactPages(
         .deleteFrom('contact_import_requests')
         .where('oauth_token', '=', token)
         .where('session_id', '=', who.sessionId)
-        .where('member_id', '=', who.member.id)
+        .where('member_id', '=', who.memberId)
         .where('provider', '=', provider)
         .returning(['token_secret', 'expires_at'])
         .executeTakeFirst();

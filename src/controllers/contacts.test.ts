@@ -35,7 +35,7 @@ function setup(opts: { book?: GoogleEntry[]; login?: () => Promise<{ access_toke
   const imp = createContactImport(root, {
     config: createConfig(),
     contacts,
-    oauth: { login: opts.login ?? (async () => ({ access_token: 'google-token' })) },
+    oauth: { login: async () => ({ network: 'google' as const, ...(await (opts.login ?? (async () => ({ access_token: 'google-token' })))()) }) },
     browser,
     trackException: vi.fn(),
     pageUrl: () => `${ORIGIN}/#/Brightwillow/invite`,

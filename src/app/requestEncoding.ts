@@ -110,7 +110,6 @@ function rewrite<T>(value: T, atKey: (key: string, v: unknown) => unknown, atLea
 }
 
 const hideSecret = (key: string, v: unknown) => (SECRET.has(key) && v !== undefined && v !== null && v !== '' ? HIDDEN : KEEP);
-const asIs = (v: unknown) => v;
 
 /** A copy with every secret value hidden, at any depth; parts without secrets are shared. */
 export function redactSecrets<T>(value: T): T {

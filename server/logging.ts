@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 export const SECRET_NAMES = [
   'APPSESSID', 'bwuinfp', 'pwd', 'password', 'newPassword', 'confirmPassword', 'fbtoken',
   'access_token', 'id_token', 'sessid', 'fbId', 'token', 'cookie', 'cookies', 'authorization',
+  'oauth_token', 'oauth_verifier', 'token_secret',
 ];
 
 const redactPaths = SECRET_NAMES.flatMap((n) => [n, `*.${n}`, `*.*.${n}`, `req.headers.${n.toLowerCase()}`]);

@@ -630,6 +630,32 @@ export const migrations: Migration[] = [
       createSearchIndex(db);
     },
   },
+  {
+    id: 21,
+    name: 'contact import: Yahoo request tokens bound to the session, and the address books of the stand-ins',
+    // A request token's secret stays here, never on the phone; the row goes when it is used.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE contact_import_requests (
+          oauth_token TEXT PRIMARY KEY,
+          token_secret TEXT NOT NULL,
+          provider TEXT NOT NULL,
+          member_id TEXT NOT NULL REFERENCES members(id),
+          session_id TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX contact_import_requests_expires ON contact_import_requests(expires_at);
+        CREATE TABLE stand_in_contacts (
+          provider TEXT NOT NULL,
+          owner_id TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          given_name TEXT NOT NULL DEFAULT '',
+          full_name TEXT NOT NULL DEFAULT '',
+          email TEXT NOT NULL DEFAULT '',
+          PRIMARY KEY (provider, owner_id, position)
+        );
+      `),
+  },
 ];
 
 /**

@@ -606,6 +606,26 @@ export interface StandInAccountsTable {
   created_at: number;
 }
 
+/** A Yahoo contact import in progress: the request token, its secret and whose session asked. */
+export interface ContactImportRequestsTable {
+  oauth_token: string;
+  token_secret: string;
+  provider: string;
+  member_id: string;
+  session_id: string;
+  expires_at: number;
+}
+
+/** The address books of the stand-in providers' people, in their order. */
+export interface StandInContactsTable {
+  provider: string;
+  owner_id: string;
+  position: number;
+  given_name: Defaulted<string>;
+  full_name: Defaulted<string>;
+  email: Defaulted<string>;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -656,6 +676,8 @@ export interface Database {
   send_log: SendLogTable;
   stand_in_accounts: StandInAccountsTable;
   applogin_codes: AppLoginCodesTable;
+  contact_import_requests: ContactImportRequestsTable;
+  stand_in_contacts: StandInContactsTable;
 }
 
 export type Member = Selectable<MembersTable>;

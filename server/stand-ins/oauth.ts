@@ -99,6 +99,7 @@ interface IssuedCode {
   redirectUri: string;
   challenge: string;
   nonce: string;
+  scope: string;
   identity: ProviderIdentity;
   expires: number;
 }
@@ -106,6 +107,8 @@ interface IssuedCode {
 export interface IssuedToken {
   provider: OAuthProviderKey;
   identity: ProviderIdentity;
+  /** What the person allowed the app (the scopes it asked for). */
+  scope?: string;
   expires: number;
 }
 
@@ -246,7 +249,34 @@ async function typedAccount(services: Pick<Services, 'db' | 'now'>, provider: OA
   return { id: reserved.id };
 }
 
-function page(title: string, body: Html): string {
+/**
+ * Who signs in on a posted authorize page: a demo person, or a typed one whose account's password
+ * checks out; none for "Cancel" (or nothing chosen), an error to show on the page again.
+ */
+export async function chosenIdentity(
+  services: Pick<Services, 'db' | 'now'>,
+  provider: OAuthProviderKey,
+  form: URLSearchParams,
+): Promise<{ identity?: ProviderIdentity } | { error: string }> {
+  if (form.get('deny')) return {};
+  const pick = form.get('pick');
+  if (pick !== null) return { identity: DEMO_IDENTITIES[provider][Number(pick)] };
+  const first = (form.get('first_name') ?? '').trim().slice(0, 60);
+  const last = (form.get('last_name') ?? '').trim().slice(0, 60);
+  const email = (form.get('email') ?? '').trim().slice(0, 120);
+  const gender = form.get('gender');
+  if (!first) return {};
+  const login = email ? email.toLowerCase() : `name:${first} ${last}`.toLowerCase();
+  const account = await typedAccount(services, provider, login, (form.get('password') ?? '').slice(0, 200));
+  if ('error' in account) return account;
+  return {
+    identity: person(account.id, first, last, email, gender === 'male' || gender === 'female' ? gender : '', {
+      email_verified: email !== '' && form.get('verified') === '1',
+    }),
+  };
+}
+
+export function page(title: string, body: Html): string {
   return html`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title><style>
 body{font-family:system-ui,sans-serif;margin:0;padding:16px;background:#f4f5f7;color:#222}
@@ -260,7 +290,7 @@ small{color:#777}a{color:#2d6cdf}.error{color:#b3261e;font-weight:600}
 </style></head><body>${body}</body></html>`.markup;
 }
 
-function authorizePage(req: AuthRequest, rid: string, error = ''): string {
+export function authorizePage(req: Pick<AuthRequest, 'provider' | 'scope'>, rid: string, error = ''): string {
   const name = PROVIDER_NAMES[req.provider];
   const people = DEMO_IDENTITIES[req.provider]
     .map(
@@ -284,7 +314,7 @@ function authorizePage(req: AuthRequest, rid: string, error = ''): string {
   );
 }
 
-function errorPage(reply: FastifyReply, status: number, text: string) {
+export function errorPage(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(page('Sign-in problem', html`<h1>Sign-in problem</h1><p>${text}</p>`));
 }
 
@@ -308,7 +338,7 @@ function withQuery(uri: string, params: Record<string, string>): string {
   return u.href;
 }
 
-const formOf = (req: FastifyRequest): URLSearchParams => new URLSearchParams(typeof req.body === 'string' ? req.body : '');
+export const formOf = (req: FastifyRequest): URLSearchParams => new URLSearchParams(typeof req.body === 'string' ? req.body : '');
 
 /**
  * The issuer is named on the origin the app reached the provider at: the one of its return
@@ -419,28 +449,11 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
       grant?.();
       return reply.redirect(withQuery(request.redirectUri, { ...params, state: request.state }), 303);
     };
-    if (form.get('deny')) return back({ error: 'access_denied' });
-
-    let identity: ProviderIdentity | undefined;
-    const pick = form.get('pick');
-    if (pick !== null) {
-      identity = DEMO_IDENTITIES[request.provider][Number(pick)];
-    } else {
-      const first = (form.get('first_name') ?? '').trim().slice(0, 60);
-      const last = (form.get('last_name') ?? '').trim().slice(0, 60);
-      const email = (form.get('email') ?? '').trim().slice(0, 120);
-      const gender = form.get('gender');
-      if (first) {
-        const login = email ? email.toLowerCase() : `name:${first} ${last}`.toLowerCase();
-        const account = await typedAccount(services, request.provider, login, (form.get('password') ?? '').slice(0, 200));
-        if ('error' in account) {
-          return reply.code(400).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(authorizePage(request, rid, account.error));
-        }
-        identity = person(account.id, first, last, email, gender === 'male' || gender === 'female' ? gender : '', {
-          email_verified: email !== '' && form.get('verified') === '1',
-        });
-      }
+    const chosen = await chosenIdentity(services, request.provider, form);
+    if ('error' in chosen) {
+      return reply.code(400).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(authorizePage(request, rid, chosen.error));
     }
+    const { identity } = chosen;
     if (!identity) return back({ error: 'access_denied' });
     const code = secret();
     return back({ code }, () => state.codes.set(code, { ...request, identity, expires: now + CODE_TTL_MS }));
@@ -464,7 +477,7 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
       return tokenError(reply, 400, 'invalid_grant', 'The PKCE code verifier does not match.');
     }
     const accessToken = secret();
-    state.tokens.set(accessToken, { provider, identity: code.identity, expires: now + oauth.tokenTtlMs });
+    state.tokens.set(accessToken, { provider, identity: code.identity, scope: code.scope, expires: now + oauth.tokenTtlMs });
     const answer: Record<string, unknown> = {
       access_token: accessToken,
       token_type: 'Bearer',

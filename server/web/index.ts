@@ -7,6 +7,8 @@ import { registerEventPages } from './events.ts';
 import { registerJoinPages } from './joining.ts';
 import { registerOAuthStandIns } from '../stand-ins/oauth.ts';
 import { registerPlacesStandIn } from '../stand-ins/places.ts';
+import { registerContactPages } from './contacts.ts';
+import { registerContactStandIns } from '../stand-ins/contacts.ts';
 
 // Pages of the mobile web host (/m/a/) and the local stand-ins of outside services.
 export function registerPages(app: FastifyInstance, services: Services): void {
@@ -17,4 +19,6 @@ export function registerPages(app: FastifyInstance, services: Services): void {
   registerJoinPages(app, services);
   registerOAuthStandIns(app, services);
   registerPlacesStandIn(app, services);
+  registerContactPages(app, services);
+  registerContactStandIns(app, services);
 }

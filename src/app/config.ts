@@ -30,12 +30,19 @@ function providerAddresses(prefix: string, key: SocialKey): ProviderAddresses {
   };
 }
 
+/** Where imported Google contacts come from: the feed read with the member's token, and the scopes asked for it. */
+export interface ContactsSettings {
+  googleFeed: string;
+  googleScope: string;
+}
+
 export interface Environment {
   ctx: string;
   imgctx: string;
   attactx: string;
   mctx: string;
   social: SocialSettings;
+  contacts: ContactsSettings;
 }
 
 export interface Config {
@@ -82,6 +89,10 @@ function environment(prefix: 'QA' | 'PROD'): Environment {
         yahoo: providerAddresses(prefix, 'yahoo'),
         outlook: providerAddresses(prefix, 'outlook'),
       },
+    },
+    contacts: {
+      googleFeed: setting(`VITE_${prefix}_GOOGLE_CONTACTS_FEED`, '/oauth/google/contacts/default/full'),
+      googleScope: setting(`VITE_${prefix}_GOOGLE_CONTACTS_SCOPE`, 'openid https://www.googleapis.com/auth/contacts.readonly'),
     },
   };
 }

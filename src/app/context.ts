@@ -10,7 +10,8 @@ import { createDeviceStorage, type DeviceStorage } from '../platform/storage';
 import { createDeviceSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import { createNetwork, type NetworkFacility } from '../platform/network';
 import { createOAuthClient, type OAuthClient } from '../platform/oauth';
-import { createBrowser } from '../platform/browser';
+import { createBrowser, type BrowserFacility } from '../platform/browser';
+import { createContactsService, type ContactsService } from '../services/contacts';
 import { platformName } from '../platform/native';
 import { createChitchatService, type ChitchatService } from '../services/chitchat';
 import { createAuthService, type AuthService } from '../services/auth';
@@ -70,7 +71,9 @@ export function createContext(opts: ContextOptions = {}) {
   const storage = lazy(() => opts.storage ?? createDeviceStorage(reportError('Device storage write failed')));
   const secureStorage = lazy(() => opts.secureStorage ?? createDeviceSecureStorage(reportError('Credential storage failed')));
   const network = lazy(() => opts.network ?? createNetwork());
-  const oauth = lazy(() => createOAuthClient({ browser: createBrowser(!isDesktop), fetch: opts.fetch, providers: () => activeEnv(config).social.providers }));
+  // One in-app browser: a sign-in window and a contact import's share it.
+  const browser = lazy(() => createBrowser(!isDesktop));
+  const oauth = lazy(() => createOAuthClient({ browser: browser(), fetch: opts.fetch, providers: () => activeEnv(config).social.providers }));
   const stores = lazy(() => createStores({ storage: storage(), now: opts.now, onError: reportError('Store unreadable') }));
   const accountHistory = lazy(() => createAccountHistory({ stores: stores(), secureStorage: secureStorage(), config }));
   // Navigation and analytics are wired once they exist (bootstrap sets redirectToLogin).
@@ -128,6 +131,7 @@ export function createContext(opts: ContextOptions = {}) {
     createLeaveCirclesService({ leaveCircle: (p) => chitchat().leaveCircle(p), bus, applicationErrorMsg: () => config.applicationErrorMsg }),
   );
   const products = lazy(() => createProductsService({ request: request() }));
+  const contacts = lazy(() => createContactsService({ config, request: request(), fetch: opts.fetch }));
 
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));
@@ -163,6 +167,12 @@ export function createContext(opts: ContextOptions = {}) {
     /** The OAuth client of social login; initHello configures it. */
     get oauth(): OAuthClient {
       return oauth();
+    },
+    get browser(): BrowserFacility {
+      return browser();
+    },
+    get contacts(): ContactsService {
+      return contacts();
     },
     get authservice(): AuthService {
       return authservice();

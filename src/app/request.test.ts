@@ -110,6 +110,16 @@ describe('triggerAjax wire format', () => {
     expect(sent[0].url).toMatch(/^https:\/\/contacts\.example\.test\/feed\?/);
     expect(sent[1].url).toContain('APPSESSID=SESSION-1');
   });
+
+  it('leaves the stored login out of a GET that asks so, and keeps it in a POST\'s body', async () => {
+    const { triggerAjax, sent } = setup();
+    await triggerAjax('http://app.test/m/a/global/getproviderauthurl', { provider: 'yahoo' }, false, false, true, { withoutStoredLogin: true });
+    await triggerAjax('http://app.test/m/a/global/afterproviderlogin', { provider: 'yahoo' }, true, false, true, { withoutStoredLogin: true });
+    const address = new URL(sent[0].url);
+    expect(address.searchParams.get('APPSESSID')).toBe('SESSION-1');
+    expect(address.searchParams.has('bwuinf') || address.searchParams.has('bwuinfp')).toBe(false);
+    expect(new URLSearchParams(sent[1].body).get('bwuinfp')).toBe('SCRAMBLED');
+  });
 });
 
 describe('triggerAjax answers and failures', () => {

@@ -19,12 +19,22 @@ export interface Envelope<D = unknown> {
 /** What a rejected request carries: the envelope, an error body, {} or the offline record. */
 export type RequestFailure = Partial<Envelope> & Record<string, unknown>;
 
+/** How one request differs from the rest. */
+export interface RequestOptions {
+  /**
+   * A GET whose address must not hold the stored login name and password (the web host keeps
+   * addresses in its logs): only the session id goes. A POST carries them in its body anyway.
+   */
+  withoutStoredLogin?: boolean;
+}
+
 export type TriggerAjax = <T = Envelope>(
   url: string,
   query?: object | null,
   isPost?: boolean,
   cache?: boolean,
   isExternal?: boolean,
+  opts?: RequestOptions,
 ) => Promise<T>;
 
 /** Filled in once the router and analytics exist (one line each in bootstrap). */
@@ -92,7 +102,7 @@ export function createTriggerAjax(deps: RequestDeps): TriggerAjax {
     }
   };
 
-  async function send(url: string, query: object | null | undefined, isPost: boolean, cache: boolean, isExternal: boolean): Promise<unknown> {
+  async function send(url: string, query: object | null | undefined, isPost: boolean, cache: boolean, isExternal: boolean, opts: RequestOptions): Promise<unknown> {
     if (!network.isOnline()) {
       return new Promise((_, reject) =>
         setTimeout(() => reject({ errMsg: OFFLINE_MESSAGE, isSuccess: false } satisfies RequestFailure), OFFLINE_DELAY_MS),
@@ -105,8 +115,10 @@ export function createTriggerAjax(deps: RequestDeps): TriggerAjax {
     const account = toService ? deps.getLoggedInUser() : null;
     if (account) {
       params.APPSESSID = account.sessId;
-      params.bwuinf = account.email;
-      params.bwuinfp = account.pwd;
+      if (isPost || !opts.withoutStoredLogin) {
+        params.bwuinf = account.email;
+        params.bwuinfp = account.pwd;
+      }
     }
     params.xhr = 1;
     params.isApp = 1;
@@ -189,9 +201,9 @@ export function createTriggerAjax(deps: RequestDeps): TriggerAjax {
     return failure(answer);
   }
 
-  return (<T>(url: string, query?: object | null, isPost?: boolean, cache?: boolean, isExternal?: boolean): Promise<T> => {
+  return (<T>(url: string, query?: object | null, isPost?: boolean, cache?: boolean, isExternal?: boolean, opts: RequestOptions = {}): Promise<T> => {
     // Whatever goes wrong in here becomes a rejection, never an exception at the caller.
-    return send(url, query, !!isPost, !!cache, !!isExternal).catch((e: unknown) => {
+    return send(url, query, !!isPost, !!cache, !!isExternal, opts).catch((e: unknown) => {
       if (!(e instanceof Error)) return Promise.reject(e);
       logger.error('Request failed', e);
       return Promise.reject({} satisfies RequestFailure);

@@ -17,6 +17,9 @@ export const SECRET_PARAMS: readonly string[] = [
   'sessid',
   'sessId',
   'signOnCode',
+  // a contact import's sign-in: the request token and the verifier the provider's page gave
+  'oauth_token',
+  'oauth_verifier',
 ];
 const SECRET = new Set(SECRET_PARAMS);
 const HIDDEN = '[hidden]';
@@ -107,11 +110,11 @@ function rewrite<T>(value: T, atKey: (key: string, v: unknown) => unknown, atLea
 }
 
 const hideSecret = (key: string, v: unknown) => (SECRET.has(key) && v !== undefined && v !== null && v !== '' ? HIDDEN : KEEP);
-const asIs = (v: unknown) => v;
 
 /** A copy with every secret value hidden, at any depth; parts without secrets are shared. */
 export function redactSecrets<T>(value: T): T {
-  return rewrite(value, hideSecret, asIs);
+  // An address in an answer (a sign-in page's) may carry a secret in its query too.
+  return rewrite(value, hideSecret, (v) => (typeof v === 'string' ? redactUrl(v) : v));
 }
 
 /** The address with the values of secret query parameters hidden. */

@@ -14,7 +14,9 @@ const PASSWORD = 'Tr0ub4dor&3 pass';
 const SCRAMBLED = scramble(PASSWORD);
 const SESSION = 'SeSsIoN-id_0123456789abcdef';
 const SIGN_ON_CODE = 'c0de-0f-the-in-app-browser_0123456789abcde';
-const secrets = [PASSWORD, SCRAMBLED, SESSION, SIGN_ON_CODE];
+const REQUEST_TOKEN = 'yahoo-request-token_0123456789abcdef';
+const VERIFIER = 'yahoo-verifier_0123456789abcdef';
+const secrets = [PASSWORD, SCRAMBLED, SESSION, SIGN_ON_CODE, REQUEST_TOKEN, VERIFIER];
 const forms = (s: string) => [s, encodeURIComponent(s), encodeURIComponent(s).replace(/%20/g, '+')];
 
 // Everything readable in the clear: values are serialised the way a dump of the device would show them.
@@ -65,6 +67,9 @@ describe('credentials', () => {
     await triggerAjax(`global/changepassword?password=${encodeURIComponent(PASSWORD)}`, { password: PASSWORD, newPassword: PASSWORD, confirmPassword: PASSWORD });
     reply = { isSuccess: true, data: null, signOnCode: SIGN_ON_CODE };
     await triggerAjax('index/applogincode', {}, true);
+    reply = { isSuccess: true, data: { url: `/oauth1/yahoo/authorize?oauth_token=${REQUEST_TOKEN}`, oauth_token: REQUEST_TOKEN } };
+    await triggerAjax('/m/a/global/getproviderauthurl', { provider: 'yahoo' }, false, false, true, { withoutStoredLogin: true });
+    await triggerAjax('/m/a/global/afterproviderlogin', { oauth_token: REQUEST_TOKEN, oauth_verifier: VERIFIER }, true, false, true);
     reply = { isSuccess: false, errMsg: 'No', sessid: SESSION };
     await triggerAjax('home/getuserdetails', {}).catch(() => undefined);
     await secureStorage.flush();

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { Config } from '../app/config';
 import { createTimers } from '../app/timers';
 import { removetags } from '../app/escape';
-import { addTags, type Tag } from '../app/tags';
+import { addTags, sameTag, type Tag } from '../app/tags';
 import type { ActionRequest } from '../app/actions';
 import { validateEmailFormat } from '../../contract/email';
 import { MAX_INVITE_NOTE, MAX_INVITEES } from '../../contract/limits';
@@ -11,6 +11,7 @@ import type { CircleRecord, UserService } from '../services/user';
 import { once } from '../app/once';
 import type { IndexCtrl } from './root/types';
 import { describeError } from './root/sharing';
+import { createContactImport, type ContactImportDeps } from './contacts';
 
 // InviteCtrl: inviting people into one of the member's active circles, by e-mail addresses
 // (tags) or by sending the member's invitation link for that circle through another app.
@@ -102,6 +103,16 @@ export const LINK_APPS = [
 ] as const;
 export type LinkApp = (typeof LINK_APPS)[number];
 
+/** The address books the card imports from, with the code their buttons carry. */
+export const BOOKS = [
+  { provider: 'google', code: 'G', label: 'Google' },
+  { provider: 'yahoo', code: 'Y', label: 'Yahoo' },
+] as const;
+export type Book = (typeof BOOKS)[number];
+
+/** The card's five buttons in their order. */
+export const CARD_BUTTONS = [LINK_APPS[0], BOOKS[0], BOOKS[1], LINK_APPS[1], LINK_APPS[2]] as const;
+
 /** What is shared through each app: WhatsApp sets the circle's name in bold. */
 export function linkMessage(app: LinkApp['code'], firstName: string, circleName: string, link: string): { text: string; url?: string } {
   if (app === 'W') return { text: `${firstName} invites you to join \n*${circleName}*\n\nJoin ${link}` };
@@ -124,6 +135,8 @@ export interface InviteDeps {
   share: ShareFacility;
   clipboard: { write(text: string): Promise<void> };
   trackException(description: string): unknown;
+  /** The address books' requests and the in-app browser, for contact import. */
+  contactImport?: Omit<ContactImportDeps, 'invitation' | 'trackException'>;
 }
 
 type Failure = { errMsg?: string } | undefined;
@@ -152,6 +165,20 @@ export function createInviteCtrl(root: InviteRoot, deps: InviteDeps) {
   let linkAsked = 0;
 
   const circles = computed(() => (root.usercircles ?? []).filter((c) => c.userstatus === 'A'));
+  const importer = deps.contactImport
+    ? createContactImport(root, {
+        ...deps.contactImport,
+        trackException: deps.trackException,
+        invitation: {
+          has: (address) => state.invite.emails.some((t) => sameTag(t, { text: address })),
+          add: (address) => ctrl.checkAndAdd(address),
+          remove: (address) => {
+            state.invite.emails = state.invite.emails.filter((t) => !sameTag(t, { text: address }));
+          },
+        },
+      })
+    : null;
+
   const chosen = (): CircleRecord | null => (state.invite.selectedcircle === '' ? null : state.invite.selectedcircle);
   const invalidTags = computed(() => state.invite.emails.filter((t) => tagProblem(t)));
   const errors = computed(() => ({
@@ -170,6 +197,8 @@ export function createInviteCtrl(root: InviteRoot, deps: InviteDeps) {
     circles,
     errors,
     invalidTags,
+    /** Contact import (null where the screen gave it no address books). */
+    importer,
 
     onInvitePageLoad(query: InviteQuery = {}) {
       Object.assign(state, { invite: emptyInvite(), circleId: '', shareLink: null, postClicked: false, sending: false, sharing: false, providerType: '', circlesLoading: false });
@@ -229,9 +258,12 @@ export function createInviteCtrl(root: InviteRoot, deps: InviteDeps) {
       state.invite.emails = addTags(state.invite.emails, [{ text: address }]).list;
     },
 
-    async socialInvite(provider: LinkApp['provider'], code: LinkApp['code']) {
+    async socialInvite(provider: LinkApp['provider'] | Book['provider'], code: LinkApp['code'] | Book['code']) {
       state.providerType = code;
-      await ctrl.shareViaPlugin(provider, code);
+      if (code === 'G') return importer?.importGoogle();
+      if (code === 'Y') return importer?.importYahoo();
+      if (importer) importer.state.contacts = [];
+      await ctrl.shareViaPlugin(provider as LinkApp['provider'], code);
     },
 
     shareViaPlugin(provider: ShareApp, code: LinkApp['code']) {
@@ -316,6 +348,7 @@ export function createInviteCtrl(root: InviteRoot, deps: InviteDeps) {
     dispose() {
       clearTimers();
       linkAsked++;
+      importer?.dispose();
     },
   };
   return ctrl;

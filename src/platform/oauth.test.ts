@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type App } from '../../server/app';
 import { readSettings } from '../../server/settings';
 import { createConfig } from '../app/config';
@@ -99,12 +99,33 @@ describe('OAuth client', () => {
   });
 
   it.each<[string, (u: URL) => void, string]>([
-    ['a forged state', (u) => u.searchParams.set('state', 'forged'), 'invalid_response'],
     ['a replaced code', (u) => u.searchParams.set('code', 'x'.repeat(43)), 'token_failed'],
     ['a refusal', (u) => (u.searchParams.delete('code'), u.searchParams.set('error', 'access_denied')), 'access_denied'],
+    ['a refusal in the fragment', (u) => ((u.hash = `error=access_denied&state=${u.searchParams.get('state')}`), (u.search = '')), 'access_denied'],
   ])('rejects %s without tokens', async (_what, tamper, code) => {
     const { c } = client(picks(1, tamper));
     await expect(c.login('google')).rejects.toEqual({ error: expect.objectContaining({ code }) });
+  });
+
+  it('ignores an answer with a forged state: the window waits for its own answer or its closing', async () => {
+    let hooks: BrowserHooks | null = null;
+    let answered: Promise<void> | null = null;
+    const { c } = client((url, h) => {
+      hooks = h;
+      return (answered = picks(1, (u) => u.searchParams.set('state', 'forged'))(url, h));
+    });
+    let outcome = 'pending';
+    const login = c.login('google').then(
+      () => (outcome = 'signed in'),
+      (e: { error: { code: string } }) => (outcome = e.error.code),
+    );
+    await vi.waitUntil(() => hooks !== null);
+    await answered;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(outcome).toBe('pending');
+    hooks!.onClosed();
+    await login;
+    expect(outcome).toBe('cancelled');
   });
 
   it('rejects when the window is closed, and a profile request for a bad token', async () => {

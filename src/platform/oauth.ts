@@ -75,7 +75,8 @@ export interface OAuthClient {
    * Each provider is asked for its own scopes for name, picture and e-mail address (settings).
    */
   init(settings: SocialSettings | HelloSettings): void;
-  login(network: Network): Promise<OAuthAnswer>;
+  /** `scope` replaces the provider's sign-in scopes (contact import asks for the address book). */
+  login(network: Network, opts?: { scope?: string }): Promise<OAuthAnswer>;
   /** The network's "me" resource. */
   api(network: Network, answer: OAuthAnswer): Promise<ProfileDetails>;
 }
@@ -97,6 +98,24 @@ interface Secrets {
 }
 
 const fail = (code: string, message: string): OAuthError => ({ error: { code, message } });
+
+/**
+ * The answer a sign-in window's page carries, or null when it is none of this sign-in's: only the
+ * return page counts, with `binding` (the state, or a request token) equal to the one sent. A
+ * provider may answer in the fragment (#error=...): its parameters count after the query's.
+ */
+export function windowAnswer(address: string, returnPage: URL, binding: string, expected: string): URLSearchParams | null {
+  let at: URL;
+  try {
+    at = new URL(address);
+  } catch {
+    return null;
+  }
+  if (at.origin !== returnPage.origin || at.pathname !== returnPage.pathname) return null;
+  const params = new URLSearchParams(at.search);
+  for (const [k, v] of new URLSearchParams(at.hash.replace(/^#/, ''))) if (!params.has(k)) params.append(k, v);
+  return params.get(binding) === expected ? params : null;
+}
 const OIDC: ReadonlySet<Network> = new Set(['google', 'yahoo', 'windows', 'linkedin']);
 
 async function makeSecrets(): Promise<Secrets> {
@@ -170,7 +189,7 @@ export function createOAuthClient({
     return { [oauth.allowInsecureRequests]: sameOrigin(endpoint), [oauth.customFetch]: fetchFn };
   }
 
-  async function finish(network: Network, returned: string, secrets: Secrets, redirectUri: string): Promise<OAuthAnswer> {
+  async function finish(network: Network, returned: URLSearchParams, secrets: Secrets, redirectUri: string): Promise<OAuthAnswer> {
     const oauth = await loadLib();
     const cfg = social as SocialSettings;
     const key = NETWORK_KEYS[network];
@@ -178,7 +197,7 @@ export function createOAuthClient({
     const client: OAuthLib.Client = { client_id: cfg[key] };
     let params: URLSearchParams;
     try {
-      params = oauth.validateAuthResponse(as, client, new URL(returned), secrets.state);
+      params = oauth.validateAuthResponse(as, client, returned, secrets.state);
     } catch (e) {
       const denied = e instanceof oauth.AuthorizationResponseError;
       throw fail(denied ? e.error : 'invalid_response', denied ? 'The sign-in was not allowed.' : 'The sign-in answer could not be checked.');
@@ -203,7 +222,7 @@ export function createOAuthClient({
       whenIdle(() => void prepare().catch(() => undefined));
     },
 
-    login(network) {
+    login(network, opts = {}) {
       const cfg = social;
       if (!cfg || !(network in NETWORK_KEYS)) return Promise.reject(fail('not_configured', 'Signing in with this network is not set up.'));
       pending?.(fail('cancelled', 'Another sign-in started.'));
@@ -227,7 +246,7 @@ export function createOAuthClient({
           q.set('response_type', 'code');
           q.set('client_id', cfg[key]);
           q.set('redirect_uri', redirectUri);
-          q.set('scope', addr.scope);
+          q.set('scope', opts.scope ?? addr.scope);
           q.set('state', secrets.state);
           q.set('code_challenge', secrets.challenge);
           q.set('code_challenge_method', 'S256');
@@ -235,17 +254,13 @@ export function createOAuthClient({
           const returnPage = new URL(redirectUri);
           browser.open(url.href, '_blank', {
             onPageStart(address) {
-              let at: URL;
-              try {
-                at = new URL(address);
-              } catch {
-                return;
-              }
-              if (settled || at.origin !== returnPage.origin || at.pathname !== returnPage.pathname) return;
+              // Someone else's answer is ignored: the window waits for its own or its closing.
+              const returned = settled ? null : windowAnswer(address, returnPage, 'state', secrets.state);
+              if (!returned) return;
               settled = true;
               pending = null;
               browser.close();
-              finish(network, address, secrets, redirectUri).then(resolve, reject);
+              finish(network, returned, secrets, redirectUri).then(resolve, reject);
             },
             onClosed() {
               settle(() => reject(fail('cancelled', 'The sign-in window was closed.')));

@@ -10,6 +10,7 @@ import { seedProfiles } from './profile.ts';
 import { benchSize, seedBench } from './bench.ts';
 import { seedCirclePage } from './circlePage.ts';
 import { seedFinder } from './finder.ts';
+import { seedContacts } from './contacts.ts';
 
 // A fresh database gets, once, the demo community (the same on every machine) or, with the
 // setting BRIGHTWILLOW_SEED=none, only what an empty community needs: no member, no circle.
@@ -25,6 +26,7 @@ async function seedDemo(services: Services): Promise<void> {
   await seedCirclePage(services);
   await seedProfiles(services);
   await seedFinder(services);
+  await seedContacts(services);
   const size = benchSize();
   if (size) await seedBench(services, size);
 }

@@ -31,6 +31,8 @@ function providerAddresses(prefix: string, key: SocialKey): ProviderAddresses {
 export interface Environment {
   ctx: string;
   imgctx: string;
+  /** Cut from the start of an uploaded picture's address, leaving its path below imgctx. */
+  imgstore: string;
   attactx: string;
   mctx: string;
   social: SocialSettings;
@@ -57,13 +59,17 @@ export interface Config {
   geocodeBase: string;
   /** Named on the new-listing screen: where members ask for a listing they may not add themselves. */
   ratingsEmail: string;
+  /** Where a member asks for a change of name. */
+  supportEmails: string[];
 }
 
 function environment(prefix: 'QA' | 'PROD'): Environment {
   const mctx = setting(`VITE_${prefix}_MCTX`, '/m/a/');
+  const imgctx = setting(`VITE_${prefix}_IMGCTX`, '/img/');
   return {
     ctx: setting(`VITE_${prefix}_CTX`, '/a/'),
-    imgctx: setting(`VITE_${prefix}_IMGCTX`, '/img/'),
+    imgctx,
+    imgstore: setting(`VITE_${prefix}_IMGSTORE`, imgctx),
     attactx: setting(`VITE_${prefix}_ATTACTX`, '/files/'),
     mctx,
     social: {
@@ -106,6 +112,7 @@ export function createConfig(): Config {
     mapsApiKey: setting('VITE_MAPS_API_KEY', ''),
     geocodeBase: setting('VITE_GEOCODE_BASE', '/'),
     ratingsEmail: setting('VITE_RATINGS_EMAIL', defaults.ratingsEmail),
+    supportEmails: setting('VITE_SUPPORT_EMAILS', supportEmail).split(',').map((s) => s.trim()).filter(Boolean),
   };
 }
 

@@ -263,7 +263,7 @@ async function sendJoinRequest(ctx: ActionContext) {
 }
 
 /** A picture of the member's own, stored below the image host; its path is what a join or the profile names. */
-async function profilePicUpload(ctx: ActionContext) {
+export async function profilePicUpload(ctx: ActionContext) {
   const { data, sniffed } = sentPicture(ctx.files[0], ctx.params.str('data_uri'), NOT_A_PICTURE, PICTURE_TOO_LARGE);
   const name = `${randomBytes(12).toString('hex')}.${sniffed.ext}`;
   const path = `userimages/up/${name}`;

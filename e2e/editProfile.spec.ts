@@ -6,7 +6,7 @@ import type { Services } from '../server/router';
 import { DEMO_EMAIL, seedMemberId } from '../server/db/seed/community';
 import { FAMILY_ADDED, NOT_YOUR_PICTURE, PROFILE_LOGIN_TAKEN, PROFILE_SAVED } from '../contract/messages';
 import { payloads } from './safety/corpus.ts';
-import { dangerousMarkup, installProbes } from './safety/probes.ts';
+import { expectInert, installProbes } from './safety/probes.ts';
 
 // Editing the member's own profile against the local service: details, work, children with their
 // activities, family members, pictures, a new e-mail address the next start logs in with, and
@@ -208,11 +208,6 @@ test.describe('editing the profile', () => {
     await screen(page).locator('ion-button.pf-edit').click();
     await expect(form(page).getByPlaceholder('Your position/title')).toHaveValue(texts[16]);
     await expect(form(page).locator('.ep-kid-title')).toHaveText(texts[1]);
-    await page.waitForTimeout(500);
-    const found = await probes.read();
-    expect(found.ran).toEqual([]);
-    expect(found.violations).toEqual([]);
-    expect(found.errors).toEqual([]);
-    expect(await dangerousMarkup(page)).toEqual([]);
+    await expectInert(page, probes);
   });
 });

@@ -101,6 +101,8 @@ test.describe('editing the profile', () => {
     const profile = screen(page).locator('.pf-screen');
     await expect(profile.locator('.pf-details')).toContainText('Hill & Dale as Architect');
     await expect(profile.locator('.pf-pic')).toHaveAttribute('src', /userimages\/up\/[0-9a-f]{24}\.png$/);
+    await expect(profile.locator('.pf-pic')).not.toHaveJSProperty('naturalWidth', 0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/edit-profile-shown.png' });
 
     await screen(page).locator('ion-button.pf-edit').click();

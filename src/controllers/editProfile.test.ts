@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ENTER_A_VALID_EMAIL, PROFILE_LOGIN_TAKEN, PROFILE_SAVED } from '../../contract/messages';
 import { createChangePhotoCtrl, SAVED } from './changePhoto';
+import type { ActionData } from '../../contract/index';
 import { badDate, createEditProfileCtrl, FIX_ERRORS, nameChangeSubject, storedPath, toEditRecord, toSaveRecord, type EditProfileDeps } from './editProfile';
 
-const LOADED = {
+const LOADED: ActionData<'profile'>['userinfoPaginator'] = {
   email: 'ann@example.com',
   pendingconid: '',
   kids: [
@@ -34,7 +35,7 @@ const LOADED = {
   first_name: 'Ann',
   last_name: 'Lee',
   title: 'Ms',
-  is_email: 1 as const,
+  is_email: 1,
   userphoneno: '9845000199',
   show_phone_no: 'Y',
   work_position: 'Nurse',
@@ -43,14 +44,14 @@ const LOADED = {
   user_description: '',
   usergender: 'F',
   family_id: 5,
-  dob_month: '' as const,
-  dob_day: '' as const,
-  dob_year: '' as const,
+  dob_month: '',
+  dob_day: '',
+  dob_year: '',
   hlatitude: 12.93,
   hlongitude: 77.62,
   haddress: 'Jasmine Lane',
-  wlatitude: '' as const,
-  wlongitude: '' as const,
+  wlatitude: '',
+  wlongitude: '',
   wddress: '',
 };
 
@@ -122,7 +123,7 @@ function fixture(over: Partial<EditProfileDeps> = {}) {
   const userservice = {
     getEditProfile: vi.fn(async () => ({ isSuccess: true, data: { userinfoPaginator: structuredClone(LOADED) } })),
     saveProfile: vi.fn(async () => ({ isSuccess: true, msg: PROFILE_SAVED, data: { userinfoPaginator: structuredClone(LOADED) } })),
-    addFamily: vi.fn(async () => ({ isSuccess: true, msg: '', data: { facesId: 41, familyid: 5 } })),
+    addFamily: vi.fn(async (_record: Record<string, unknown>) => ({ isSuccess: true, msg: '', data: { facesId: 41, familyid: 5 } })),
     uploadKidPic: vi.fn(async () => ({ isSuccess: true, url: 'userimages/up/kid.png', data: { url: 'userimages/up/kid.png' } })),
     saveUserImage: vi.fn(async () => ({ isSuccess: true, msg: SAVED, data: { pic: 'userimages/up/me.png' } })),
   };

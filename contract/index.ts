@@ -17,6 +17,7 @@ import { ratingsContract } from './actions/ratings.ts';
 import { searchContract } from './actions/search.ts';
 import { joiningContract } from './actions/joining.ts';
 import { productPageContract } from './actions/productPage.ts';
+import { editProfileContract } from './actions/editProfile.ts';
 
 // Every action of the interface, by its path below /a/. The service checks parameters against
 // these schemas before a handler runs; the app types its requests by the same names. The app
@@ -41,6 +42,7 @@ export const contract = {
   ...searchContract,
   ...joiningContract,
   ...productPageContract,
+  ...editProfileContract,
 };
 
 export type Contract = typeof contract;

@@ -29,3 +29,12 @@ export const ENTER_AN_EMAIL = 'Please enter an Email address';
 export const INVALID_EMAIL = 'Please enter valid Email address';
 export const ENTER_ALL_PASSWORDS = 'Please enter all values.';
 export const PASSWORDS_DIFFER = 'New Password and Confirm Password does not match';
+
+// Editing the profile.
+export const PROFILE_SAVED = 'Your changes are saved successfully.';
+export const ENTER_A_VALID_EMAIL = 'Please enter a valid Email address.';
+/** The profile editor's text for an e-mail address or phone number another account has. */
+export const PROFILE_LOGIN_TAKEN =
+  'This Email ID/Phone No already exists in the system. You can try logging in above or use another Email ID/Phone No to join as a new user.';
+export const FAMILY_ADDED = 'Family member is added successfully.';
+export const NOT_YOUR_PICTURE = 'Please choose your picture again: this one was not uploaded by you.';

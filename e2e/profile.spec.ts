@@ -5,7 +5,7 @@ import type { Services } from '../server/router.ts';
 import { OUTSIDE_MEMBER_IDS, seedMemberId } from '../server/db/seed/community.ts';
 import { HIRO_PHONE, ROHAN_ID } from '../server/db/seed/profile.ts';
 import { payloads } from './safety/corpus.ts';
-import { dangerousMarkup, installProbes } from './safety/probes.ts';
+import { expectInert, installProbes } from './safety/probes.ts';
 
 // A member's profile: what a viewer sees of a member of a shared circle and of a stranger, the
 // circles twenty at a time, mute, "I know", visitors, and writing to the member.
@@ -168,12 +168,7 @@ test.describe('the profile screen', () => {
       await openProfile(page, LIAM);
       await expect(profileScreen(page).locator('.pf-family img')).toHaveCount(3);
       await expect(profileScreen(page).getByText('Works at:')).toBeVisible();
-      await page.waitForTimeout(500);
-      const found = await probes.read();
-      expect(found.ran).toEqual([]);
-      expect(found.violations).toEqual([]);
-      expect(found.errors).toEqual([]);
-      expect(await dangerousMarkup(page)).toEqual([]);
+      await expectInert(page, probes);
     } finally {
       await db
         .updateTable('members')

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 // Probes the safety tests put into every page before the app's first script runs: a global the
 // hostile payloads call when they run, the browser's own dialogs (blns payloads call alert),
@@ -84,4 +84,14 @@ export async function dangerousMarkup(page: Page): Promise<string[]> {
     visit(document);
     return found;
   });
+}
+
+/** After a screen settles: no payload ran, nothing broke the content policy, and no markup could run. */
+export async function expectInert(page: Page, probes: { read: () => Promise<Findings> }): Promise<void> {
+  await page.waitForTimeout(500);
+  const found = await probes.read();
+  expect(found.ran).toEqual([]);
+  expect(found.violations).toEqual([]);
+  expect(found.errors).toEqual([]);
+  expect(await dangerousMarkup(page)).toEqual([]);
 }

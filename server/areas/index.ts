@@ -19,6 +19,7 @@ import { circlePageActions } from './home/circlePage.ts';
 import { searchActions } from './home/search.ts';
 import { finderActions } from './join/finder.ts';
 import { joiningActions } from './join/joining.ts';
+import { editProfileActions } from './home/editProfile.ts';
 
 // Every action of the interface; a path handled twice stops the service at start.
 export function allActions(): Map<string, Action> {
@@ -43,5 +44,6 @@ export function allActions(): Map<string, Action> {
     finderActions,
     joiningActions,
     productPageActions,
+    editProfileActions,
   ]);
 }

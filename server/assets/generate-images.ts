@@ -1,6 +1,8 @@
 // Generates the demo's pictures into server/assets/img/ (run: npx tsx server/assets/generate-images.ts).
 // Members get an initials avatar, circles a banner with a simple emblem of their kind; the
-// placeholder the app shows right after a login is a small PNG silhouette.
+// placeholder the app shows right after a login is a small silhouette: unknownprofile.jpg is
+// the default picture of members and relatives; the PNG of the same name stays for rows that
+// name it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,7 +90,7 @@ export function silhouettePng(size: number, bg: [number, number, number], fg: [n
   return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   SEED_MEMBERS.forEach((m, i) => {
     const initials = `${m.first_name[0] ?? ''}${m.last_name[0] ?? ''}`.toUpperCase();
     write(m.picture, avatarSvg(initials, PALETTE[i % PALETTE.length]));
@@ -97,7 +99,9 @@ function main(): void {
   const placeholder = silhouettePng(96, [214, 222, 226], [150, 163, 171]);
   write('userimages/img/Dad.png', placeholder);
   write('userimages/img/unknownprofile.png', placeholder);
-  console.log(`Wrote ${SEED_MEMBERS.length + SEED_CIRCLES.length + 2} pictures to ${OUT}`);
+  const { default: sharp } = await import('sharp');
+  write('userimages/img/unknownprofile.jpg', await sharp(placeholder).jpeg({ quality: 90 }).toBuffer());
+  console.log(`Wrote ${SEED_MEMBERS.length + SEED_CIRCLES.length + 3} pictures to ${OUT}`);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) void main();

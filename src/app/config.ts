@@ -39,6 +39,8 @@ export interface ContactsSettings {
 export interface Environment {
   ctx: string;
   imgctx: string;
+  /** Cut from the start of an uploaded picture's address, leaving its path below imgctx. */
+  imgstore: string;
   attactx: string;
   mctx: string;
   social: SocialSettings;
@@ -66,13 +68,17 @@ export interface Config {
   geocodeBase: string;
   /** Named on the new-listing screen: where members ask for a listing they may not add themselves. */
   ratingsEmail: string;
+  /** Where a member asks for a change of name. */
+  supportEmails: string[];
 }
 
 function environment(prefix: 'QA' | 'PROD'): Environment {
   const mctx = address(`VITE_${prefix}_MCTX`, '/m/a/');
+  const imgctx = address(`VITE_${prefix}_IMGCTX`, '/img/');
   return {
     ctx: address(`VITE_${prefix}_CTX`, '/a/'),
-    imgctx: address(`VITE_${prefix}_IMGCTX`, '/img/'),
+    imgctx,
+    imgstore: setting(`VITE_${prefix}_IMGSTORE`, imgctx),
     attactx: address(`VITE_${prefix}_ATTACTX`, '/files/'),
     mctx,
     social: {
@@ -91,7 +97,7 @@ function environment(prefix: 'QA' | 'PROD'): Environment {
       },
     },
     contacts: {
-      googleFeed: setting(`VITE_${prefix}_GOOGLE_CONTACTS_FEED`, '/oauth/google/contacts/default/full'),
+      googleFeed: address(`VITE_${prefix}_GOOGLE_CONTACTS_FEED`, '/oauth/google/contacts/default/full'),
       googleScope: setting(`VITE_${prefix}_GOOGLE_CONTACTS_SCOPE`, 'openid https://www.googleapis.com/auth/contacts.readonly'),
     },
   };
@@ -119,6 +125,7 @@ export function createConfig(): Config {
     mapsApiKey: setting('VITE_MAPS_API_KEY', ''),
     geocodeBase: address('VITE_GEOCODE_BASE', '/'),
     ratingsEmail: setting('VITE_RATINGS_EMAIL', defaults.ratingsEmail),
+    supportEmails: setting('VITE_SUPPORT_EMAILS', supportEmail).split(',').map((s) => s.trim()).filter(Boolean),
   };
 }
 

@@ -27,6 +27,19 @@ export interface Overlays {
 
 type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
 
+const SHOWN_OVERLAYS = ['ion-modal', 'ion-loading', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-picker'].map((t) => `${t}:not(.overlay-hidden)`).join(', ');
+
+/**
+ * The framework shows the screens to assistive technology again only when the overlay it
+ * dismisses is the last one on show: a loading overlay and a modal that go together each see the
+ * other and leave the screens hidden for good (and untappable by name). Once neither is left, the
+ * screens come back.
+ */
+export function showScreensIfNoOverlay(doc: Document = document): void {
+  if (doc.querySelector(SHOWN_OVERLAYS)) return;
+  doc.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');
+}
+
 export function ionicOverlays(): Overlays {
   return {
     async loading(message, showBackdrop) {
@@ -42,7 +55,7 @@ export function ionicOverlays(): Overlays {
         // to none would leave them hidden for good.
         dismiss: () => {
           if (showBackdrop) el.showBackdrop = true;
-          return el.dismiss();
+          return el.dismiss().finally(() => showScreensIfNoOverlay());
         },
       };
     },
@@ -54,7 +67,10 @@ export function ionicOverlays(): Overlays {
         cssClass: opts.cssClass,
         backdropDismiss: opts.backdropDismiss ?? true,
       });
-      const closed = el.onDidDismiss<T>().then((d) => d.data);
+      const closed = el.onDidDismiss<T>().then((d) => {
+        showScreensIfNoOverlay();
+        return d.data;
+      });
       await el.present();
       return { closed, dismiss: (value?: T) => el.dismiss(value) };
     },

@@ -32,6 +32,7 @@ export const SCREENS = [
   'mute',
   'product-full',
   'post-product',
+  'profile-edit',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

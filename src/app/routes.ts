@@ -58,6 +58,8 @@ export const routes: (RouteRecordRaw & { name?: RouteName })[] = [
   { path: `${APP}/product/:id`, name: routeName('product-full'), component: () => import('../templates/products-full.vue') },
   // A new listing; type=w warns about an entity.
   { path: `${APP}/post-product`, name: routeName('post-product'), component: () => import('../templates/post-products.vue') },
+  // The member's own profile, family and pictures.
+  { path: `${APP}/edit-profile`, name: routeName('profile-edit'), component: () => import('../templates/edit-profile.vue') },
   // Every address that matches no route falls back to the index screen, which loads the app again.
   { path: '/:pathMatch(.*)*', redirect: `${APP}/index` },
 ];

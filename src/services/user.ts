@@ -120,6 +120,18 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
     getInviteLink: (params: ActionRequest<'home/invitewrapper'>) => call('home/invitewrapper', params),
     approveRequest: (params: ActionRequest<'home/approverequest'>) => call('home/approverequest', params, true),
     trackAction: (path: string) => request<Envelope>(path, {}),
+    getEditProfile: () => call('profile', {}),
+    /** Saves the edited profile; a new login name goes to the account history for the next automatic login. */
+    async saveProfile(record: ActionRequest<'profile'>, change?: { userId: string | number; from: string; to: string }) {
+      const reply = await call('profile', record, true);
+      if (change && change.to && change.from !== change.to && accountHistory.getFromAppHistory(change.userId, 'email') === change.from) {
+        accountHistory.updateAppHistory(change.userId, { email: change.to });
+      }
+      return reply;
+    },
+    addFamily: (record: ActionRequest<'join/addfamily'>) => call('join/addfamily', record, true),
+    uploadKidPic: (dataUri: string) => call('profile/kidpicupload', { data_uri: dataUri }, true),
+    saveUserImage: (params: ActionRequest<'profile/saveuserimageandbubbles'>) => call('profile/saveuserimageandbubbles', params, true),
   };
 }
 

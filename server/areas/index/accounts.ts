@@ -30,7 +30,7 @@ import { escapeHtml } from '../../html.ts';
 // Login, sign-up, address checks, passwords and sign-out.
 
 export const RESET_LINK_HOURS = 1;
-export const DEFAULT_PICTURE = 'userimages/img/unknownprofile.png';
+export const DEFAULT_PICTURE = 'userimages/img/unknownprofile.jpg';
 
 type Ctx = ActionContext<Member | null>;
 

@@ -13,7 +13,7 @@ import { plainFromTyped } from '../home/memberText.ts';
 import { fullName } from '../home/members.ts';
 import { NOT_A_PICTURE } from '../home/posting.ts';
 import { MAX_DESIGNATION, MAX_WORK_PROFILE } from '../../../contract/limits.ts';
-import { PICTURE_TOO_LARGE } from '../../../contract/messages.ts';
+import { NOT_YOUR_PICTURE, PICTURE_TOO_LARGE } from '../../../contract/messages.ts';
 
 // Joining a circle. Whether the member is in at once is decided here from the invitation code
 // alone: an e-mail invitation that is open, of this circle and (when it names an address) of
@@ -193,7 +193,7 @@ export async function joinCircle(services: Services, member: Member, circleId: n
   const admission = await admissionOf(db, form.invCode, circle, member, now);
   if (form.profilepic) {
     const own = await db.selectFrom('uploads').select('id').where('member_id', '=', member.id).where('base', '=', 'img').where('path', '=', form.profilepic).executeTakeFirst();
-    if (!own) throw new ApiError('Please choose your picture again: this one was not uploaded by you.');
+    if (!own) throw new ApiError(NOT_YOUR_PICTURE);
   }
   const designation = circle.community_type === 'work' ? form.worktitle.slice(0, MAX_DESIGNATION) : form.designation;
   const display = knownAs(member, circle.community_type === 'work' ? '' : designation);
@@ -262,7 +262,7 @@ async function sendJoinRequest(ctx: ActionContext) {
 }
 
 /** A picture of the member's own, stored below the image host; its path is what a join or the profile names. */
-async function profilePicUpload(ctx: ActionContext) {
+export async function profilePicUpload(ctx: ActionContext) {
   const { data, sniffed } = sentPicture(ctx.files[0], ctx.params.str('data_uri'), NOT_A_PICTURE, PICTURE_TOO_LARGE);
   const path = `userimages/up/${randomBytes(12).toString('hex')}.${sniffed.ext}`;
   const size = await storePicture(storageOf(ctx.settings), 'img', path, data, sniffed.type, NOT_A_PICTURE);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
@@ -11,7 +12,8 @@ const sid: Record<string, string> = {};
 const HIRO = seedMemberId('hiro'); // two children with Kavya
 const CHLOE = seedMemberId('chloe'); // one child of her own
 const BEN = seedMemberId('ben'); // no family
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+// A whole picture: stored pictures are decoded and resized, so a bare header is refused.
+const PNG = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#4a7' } }).png().toBuffer();
 const pngUri = `data:image/png;base64,${PNG.toString('base64')}`;
 
 beforeAll(async () => {

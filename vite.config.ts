@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { contentSecurityPolicy } from './server/csp.ts';
 import { targetSyntaxCheck } from './scripts/targetSyntax.ts';
+import { ionicSplit } from './scripts/ionicSplit.ts';
+import { IONIC_CONFIG } from './src/app/ionicConfig.ts';
 
 // The policy travels with the build as a meta tag too, for the phone builds that load
 // index.html from the device rather than from the service.
@@ -17,9 +19,9 @@ function cspMeta(): Plugin {
   };
 }
 
-// The router outlet fetches its swipe-back gesture (half a kilobyte) as it connects, and the
-// first screen is shown only after that: one round trip more on every cold start. Bundled with
-// the outlet instead.
+// The router outlet fetches its swipe-back gesture as it connects, and the first screen is shown
+// only after that: one round trip more on every cold start. With swipe-back off the outlet gets an
+// empty stand-in at once; on, the gesture is bundled with the outlet.
 function outletGestureInline(): Plugin {
   return {
     name: 'brightwillow-outlet-gesture-inline',
@@ -29,6 +31,11 @@ function outletGestureInline(): Plugin {
       const imports = [...code.matchAll(/import\((["'])(\.\/p-[\w-]+\.js)\1\)/g)];
       if (imports.length !== 1) this.error(`expected one dynamic import in ion-router-outlet, found ${imports.length}`);
       const [call, , path] = imports[0];
+      if (!/\bcreateSwipeBackGesture\(/.test(code)) this.error('ion-router-outlet no longer calls createSwipeBackGesture');
+      if (!IONIC_CONFIG.swipeBackEnabled) {
+        const standIn = '{ createSwipeBackGesture: () => ({ enable() {}, destroy() {} }) }';
+        return { code: code.replace(call, `Promise.resolve(${standIn})`), map: null };
+      }
       return { code: `import * as outletGesture from '${path}';\n${code.replace(call, 'Promise.resolve(outletGesture)')}`, map: null };
     },
   };
@@ -37,7 +44,7 @@ function outletGestureInline(): Plugin {
 const serviceTarget = process.env.BRIGHTWILLOW_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
 export default defineConfig({
-  plugins: [vue(), cspMeta(), outletGestureInline(), targetSyntaxCheck()],
+  plugins: [vue(), cspMeta(), outletGestureInline(), ionicSplit(), targetSyntaxCheck()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     // The oldest web views the app supports: iOS 15's (Capacitor's floor) and Android's Chromium 89

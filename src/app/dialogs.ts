@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
-import { loadingController, modalController } from '@ionic/vue';
+import type { modalController } from '@ionic/vue';
+import { afterFirstPaint } from './later';
 
 // One wrapper over the screen framework's overlays, so the root's status, dialog and sheet
 // logic can be run in tests with a fake.
@@ -27,9 +28,13 @@ export interface Overlays {
 
 type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
 
+const controllers = () => import('./overlayControllers');
+afterFirstPaint(controllers);
+
 export function ionicOverlays(): Overlays {
   return {
     async loading(message, showBackdrop) {
+      const { loadingController } = await controllers();
       const el = await loadingController.create({ message, showBackdrop, spinner: 'crescent', cssClass: 'bw-loading' });
       await el.present();
       return {
@@ -47,6 +52,7 @@ export function ionicOverlays(): Overlays {
       };
     },
     async modal<T>(component: Component, props: Record<string, unknown>, opts: ModalOptions = {}) {
+      const { modalController } = await controllers();
       const el = await modalController.create({
         // @ionic/vue takes Vue components here, though the core typing names only elements.
         component: component as unknown as ModalComponent,

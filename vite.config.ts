@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { contentSecurityPolicy } from './server/csp.ts';
 import { targetSyntaxCheck } from './scripts/targetSyntax.ts';
 import { ionicSplit } from './scripts/ionicSplit.ts';
+import { precompress } from './scripts/precompress.ts';
 import { IONIC_CONFIG } from './src/app/ionicConfig.ts';
 
 // The policy travels with the build as a meta tag too, for the phone builds that load
@@ -44,17 +45,17 @@ function outletGestureInline(): Plugin {
 const serviceTarget = process.env.BRIGHTWILLOW_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
 export default defineConfig({
-  plugins: [vue(), cspMeta(), outletGestureInline(), ionicSplit(), targetSyntaxCheck()],
+  plugins: [vue(), cspMeta(), outletGestureInline(), ionicSplit(), targetSyntaxCheck(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     // The oldest web views the app supports: iOS 15's (Capacitor's floor) and Android's Chromium 89
     // (Ionic's floor). What the build cannot lower for them, targetSyntaxCheck refuses.
     target: ['safari15', 'ios15', 'chrome89'],
     rollupOptions: {
-      // Ionic's component modules are free of side effects but not marked so; saying so keeps
-      // only the components the app uses.
+      // Ionic's component modules and their index are free of side effects but not marked so;
+      // saying so keeps only the components (and the controllers, transitions) the app uses.
       treeshake: {
-        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-/.test(id),
+        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|index)\.js$/.test(id),
       },
     },
   },

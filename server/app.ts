@@ -20,6 +20,7 @@ import { MAX_UPLOAD_BYTES } from './uploads.ts';
 import { registerForwarding } from './forward.ts';
 import { recordBoundAddress } from './origin.ts';
 import { html } from './html.ts';
+import { registerClient } from './static.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -111,19 +112,7 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
   else registerInterface(app, services, allActions(), contract, { checkAnswers });
   registerPages(app, services);
 
-  if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(res, path) {
-        // Hashed assets never change; index.html must always be fetched afresh.
-        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  await registerClient(app, settings.distDir);
   const imageRoots = [uploadsImg, SHIPPED_IMAGES].filter((d) => existsSync(d));
   if (imageRoots.length) {
     await app.register(fastifyStatic, { root: imageRoots, prefix: '/img/', decorateReply: false, index: false });

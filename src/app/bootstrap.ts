@@ -15,7 +15,7 @@ import { installWindowDialogs } from '../controllers/root/dialogs';
 import { installLinkWidget, linkBases } from '../directives/link';
 import { createClampText } from '../directives/clampText';
 import { activeEnv } from './config';
-import { firstScreenMounted, laterComponent } from './later';
+import { firstScreenMounted, laterComponent, nextTask } from './later';
 import { IONIC_CONFIG } from './ionicConfig';
 import './theme.css';
 
@@ -29,6 +29,9 @@ function firstScreen(context: Context): 'signup' | 'login' | null {
 
 /** Builds and mounts the application. */
 export async function bootstrap(): Promise<void> {
+  // The start is cut into tasks at its long steps (evaluating the code, assembling the app,
+  // drawing the first screen): none holds the page for the whole of it on a slow phone.
+  await nextTask();
   const isDesktop = !isNativePlatform();
   const context = createContext({ isDesktop });
   // The stored records load while the app is assembled; nothing below reads them until the await.
@@ -67,6 +70,7 @@ export async function bootstrap(): Promise<void> {
   context.logger.log('App Loaded!!!');
 
   await router.isReady();
+  await nextTask();
   const appEl = document.getElementById('app');
   app.mount('#app');
   firstScreenMounted();

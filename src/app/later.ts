@@ -29,3 +29,14 @@ export function firstScreenMounted(): void {
     }),
   );
 }
+
+/** Ends the current task, so that the browser may paint and take input before the start goes on. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}

@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { contentSecurityPolicy } from './server/csp.ts';
 import { targetSyntaxCheck } from './scripts/targetSyntax.ts';
+import { ionicSplit } from './scripts/ionicSplit.ts';
+import { precompress } from './scripts/precompress.ts';
+import { IONIC_CONFIG } from './src/app/ionicConfig.ts';
 
 // The policy travels with the build as a meta tag too, for the phone builds that load
 // index.html from the device rather than from the service.
@@ -17,9 +20,9 @@ function cspMeta(): Plugin {
   };
 }
 
-// The router outlet fetches its swipe-back gesture (half a kilobyte) as it connects, and the
-// first screen is shown only after that: one round trip more on every cold start. Bundled with
-// the outlet instead.
+// The router outlet fetches its swipe-back gesture as it connects, and the first screen is shown
+// only after that: one round trip more on every cold start. With swipe-back off the outlet gets an
+// empty stand-in at once; on, the gesture is bundled with the outlet.
 function outletGestureInline(): Plugin {
   return {
     name: 'brightwillow-outlet-gesture-inline',
@@ -29,6 +32,11 @@ function outletGestureInline(): Plugin {
       const imports = [...code.matchAll(/import\((["'])(\.\/p-[\w-]+\.js)\1\)/g)];
       if (imports.length !== 1) this.error(`expected one dynamic import in ion-router-outlet, found ${imports.length}`);
       const [call, , path] = imports[0];
+      if (!/\bcreateSwipeBackGesture\(/.test(code)) this.error('ion-router-outlet no longer calls createSwipeBackGesture');
+      if (!IONIC_CONFIG.swipeBackEnabled) {
+        const standIn = '{ createSwipeBackGesture: () => ({ enable() {}, destroy() {} }) }';
+        return { code: code.replace(call, `Promise.resolve(${standIn})`), map: null };
+      }
       return { code: `import * as outletGesture from '${path}';\n${code.replace(call, 'Promise.resolve(outletGesture)')}`, map: null };
     },
   };
@@ -37,17 +45,17 @@ function outletGestureInline(): Plugin {
 const serviceTarget = process.env.BRIGHTWILLOW_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
 export default defineConfig({
-  plugins: [vue(), cspMeta(), outletGestureInline(), targetSyntaxCheck()],
+  plugins: [vue(), cspMeta(), outletGestureInline(), ionicSplit(), targetSyntaxCheck(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     // The oldest web views the app supports: iOS 15's (Capacitor's floor) and Android's Chromium 89
     // (Ionic's floor). What the build cannot lower for them, targetSyntaxCheck refuses.
     target: ['safari15', 'ios15', 'chrome89'],
     rollupOptions: {
-      // Ionic's component modules are free of side effects but not marked so; saying so keeps
-      // only the components the app uses.
+      // Ionic's component modules and their index are free of side effects but not marked so;
+      // saying so keeps only the components (and the controllers, transitions) the app uses.
       treeshake: {
-        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-/.test(id),
+        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|index)\.js$/.test(id),
       },
     },
   },

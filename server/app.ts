@@ -1,10 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { contentSecurityPolicy } from './csp.ts';
 import type { Settings } from './settings.ts';
@@ -20,6 +18,7 @@ import { registerForwarding } from './forward.ts';
 import { recordBoundAddress } from './origin.ts';
 import { html } from './html.ts';
 import { makeStorageFolders, serveUploads, storageOf } from './storage.ts';
+import { registerClient } from './static.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -104,19 +103,7 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
   else registerInterface(app, services, allActions(), contract, { checkAnswers });
   registerPages(app, services);
 
-  if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(res, path) {
-        // Hashed assets never change; index.html must always be fetched afresh.
-        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  await registerClient(app, settings.distDir);
   await serveUploads(app, storage);
 
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -3,8 +3,6 @@ import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { isNativePlatform } from '../platform/native';
 import App from './App.vue';
-import Dialog from '../templates/modal/dialog.vue';
-import Contribution from '../templates/modal/contribution.vue';
 import { routes } from './routes';
 import { createContext, initContext, type Context } from './context';
 import { createErrorHandler, installErrorHandler } from './errorHandler';
@@ -17,6 +15,8 @@ import { installWindowDialogs } from '../controllers/root/dialogs';
 import { installLinkWidget, linkBases } from '../directives/link';
 import { createClampText } from '../directives/clampText';
 import { activeEnv } from './config';
+import { firstScreenMounted, laterComponent, nextTask } from './later';
+import { IONIC_CONFIG } from './ionicConfig';
 import './theme.css';
 
 /** The sign-up or login screen when app load would go there straight from the index screen. */
@@ -29,11 +29,14 @@ function firstScreen(context: Context): 'signup' | 'login' | null {
 
 /** Builds and mounts the application. */
 export async function bootstrap(): Promise<void> {
+  // The start is cut into tasks at its long steps (evaluating the code, assembling the app,
+  // drawing the first screen): none holds the page for the whole of it on a slow phone.
+  await nextTask();
   const isDesktop = !isNativePlatform();
   const context = createContext({ isDesktop });
   // The stored records load while the app is assembled; nothing below reads them until the await.
   const loaded = initContext(context);
-  const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, backButtonText: 'Back' });
+  const app = createApp(App).use(IonicVue, { ...IONIC_CONFIG });
   await loaded.storage;
   // With no member stored, the restore's answer is known at once: open that screen directly
   // instead of drawing the index screen only to leave it. The credentials are still being
@@ -45,7 +48,10 @@ export async function bootstrap(): Promise<void> {
   const back = backClosesOverlay();
   const router = createRouter({ history: followTypedAddresses(() => createWebHashHistory()), routes });
   back.install(router);
-  const root = createIndexCtrl(context, router, { dialog: Dialog, contribution: Contribution });
+  const root = createIndexCtrl(context, router, {
+    dialog: laterComponent(() => import('../templates/modal/dialog.vue')),
+    contribution: laterComponent(() => import('../templates/modal/contribution.vue')),
+  });
   const network = context.network;
   context.requestHooks.redirectToLogin = () => void router.push(`/${context.config.appName}/signout`);
 
@@ -64,8 +70,10 @@ export async function bootstrap(): Promise<void> {
   context.logger.log('App Loaded!!!');
 
   await router.isReady();
+  await nextTask();
   const appEl = document.getElementById('app');
   app.mount('#app');
+  firstScreenMounted();
   // The launch screen goes once the first screen has been painted; its module loads only then.
   if (!isDesktop) requestAnimationFrame(() => void import('../platform/splash').then((s) => s.hideSplash()).catch((e: unknown) => context.logger.error('Splash screen stayed', e)));
   await loaded.credentials;

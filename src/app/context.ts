@@ -9,7 +9,7 @@ import { createAccountHistory, type AccountHistory } from '../services/accountHi
 import { createDeviceStorage, type DeviceStorage } from '../platform/storage';
 import { createDeviceSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import { createNetwork, type NetworkFacility } from '../platform/network';
-import { createOAuthClient, type OAuthClient } from '../platform/oauth';
+import type { OAuthClient } from '../platform/oauth';
 import { createBrowser, type BrowserFacility } from '../platform/browser';
 import { createContactsService, type ContactsService } from '../services/contacts';
 import { platformName } from '../platform/native';
@@ -24,7 +24,8 @@ import { createPushPlugin, PUSH_SENDER_ID, type PushPlugin } from '../platform/p
 import { createLifecycle, type LifecycleFacility } from '../platform/lifecycle';
 import { createPostService, type PostService } from '../services/post';
 import { createCamera, type CameraFacility } from '../platform/camera';
-import { createFiles, type FilesFacility } from '../platform/files';
+import type { FilesFacility } from '../platform/files';
+import { afterFirstPaint } from './later';
 import { createClipboard, type ClipboardFacility } from '../platform/clipboard';
 import { createShare, type ShareFacility } from '../platform/share';
 import { createCircleService, type CircleService } from '../services/circle';
@@ -61,6 +62,35 @@ export function lazy<T>(make: () => T): () => T {
   };
 }
 
+/**
+ * The sign-in client comes in a chunk fetched after the first paint. Once it is there a tap opens
+ * the provider's window within the tap itself, as pop-up blockers require.
+ */
+function laterOAuth(make: (m: typeof import('../platform/oauth')) => OAuthClient, logger: Logger): OAuthClient {
+  let client: OAuthClient | null = null;
+  let settings: Parameters<OAuthClient['init']>[0] | null = null;
+  const load = lazy(() =>
+    import('../platform/oauth').then((m) => {
+      client = make(m);
+      try {
+        if (settings) client.init(settings);
+      } catch (e) {
+        logger.error('OAuth client could not be configured', e);
+      }
+      return client;
+    }),
+  );
+  afterFirstPaint(load);
+  return {
+    init(s) {
+      if (client) client.init(s);
+      else settings = s;
+    },
+    login: (network) => (client ? client.login(network) : load().then((c) => c.login(network))),
+    api: (network, answer) => (client ? client.api(network, answer) : load().then((c) => c.api(network, answer))),
+  };
+}
+
 export function createContext(opts: ContextOptions = {}) {
   const config = opts.config ?? createConfig();
   const bus: Bus = createBus();
@@ -73,7 +103,9 @@ export function createContext(opts: ContextOptions = {}) {
   const network = lazy(() => opts.network ?? createNetwork());
   // One in-app browser: a sign-in window and a contact import's share it.
   const browser = lazy(() => createBrowser(!isDesktop));
-  const oauth = lazy(() => createOAuthClient({ browser: browser(), fetch: opts.fetch, providers: () => activeEnv(config).social.providers }));
+  const oauth = lazy(() =>
+    laterOAuth((m) => m.createOAuthClient({ browser: browser(), fetch: opts.fetch, providers: () => activeEnv(config).social.providers }), logger),
+  );
   const stores = lazy(() => createStores({ storage: storage(), now: opts.now, onError: reportError('Store unreadable') }));
   const accountHistory = lazy(() => createAccountHistory({ stores: stores(), secureStorage: secureStorage(), config }));
   // Navigation and analytics are wired once they exist (bootstrap sets redirectToLogin).
@@ -121,7 +153,14 @@ export function createContext(opts: ContextOptions = {}) {
     createPushService({ plugin: opts.pushPlugin ?? createPushPlugin(!isDesktop), bus, logger, platform: platformName, senderId: PUSH_SENDER_ID }),
   );
   const postservice = lazy(() => createPostService({ request: request(), stores: stores() }));
-  const files = lazy(() => createFiles(!isDesktop));
+  const files = lazy((): FilesFacility => {
+    // Only the composer, the pictures and the camera read or save files.
+    const load = lazy(() => import('../platform/files').then((m) => m.createFiles(!isDesktop)));
+    return {
+      readAsDataUrl: (path) => load().then((f) => f.readAsDataUrl(path)),
+      savePicture: (url, name) => load().then((f) => f.savePicture(url, name)),
+    };
+  });
   const camera = lazy(() => createCamera(!isDesktop, { readAsDataUrl: (path) => files().readAsDataUrl(path) }));
   const clipboard = lazy(() => createClipboard(!isDesktop));
   const share = lazy(() => createShare(!isDesktop, clipboard()));

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
-import { loadingController, modalController } from '@ionic/vue';
+import type { modalController } from '@ionic/vue';
+import { afterFirstPaint } from './later';
 
 // One wrapper over the screen framework's overlays, so the root's status, dialog and sheet
 // logic can be run in tests with a fake.
@@ -39,10 +40,13 @@ export function showScreensIfNoOverlay(doc: Document = document): void {
   if (doc.querySelector(SHOWN_OVERLAYS)) return;
   doc.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');
 }
+const controllers = () => import('./overlayControllers');
+afterFirstPaint(controllers);
 
 export function ionicOverlays(): Overlays {
   return {
     async loading(message, showBackdrop) {
+      const { loadingController } = await controllers();
       const el = await loadingController.create({ message, showBackdrop, spinner: 'crescent', cssClass: 'bw-loading' });
       await el.present();
       return {
@@ -60,6 +64,7 @@ export function ionicOverlays(): Overlays {
       };
     },
     async modal<T>(component: Component, props: Record<string, unknown>, opts: ModalOptions = {}) {
+      const { modalController } = await controllers();
       const el = await modalController.create({
         // @ionic/vue takes Vue components here, though the core typing names only elements.
         component: component as unknown as ModalComponent,

@@ -14,6 +14,7 @@ function setup(opts: { reply?: Promise<unknown>; admin?: boolean } = {}) {
   const userservice = {
     getUserUpdates: vi.fn(() => opts.reply ?? Promise.resolve({ isSuccess: true, data: circles(3) })),
     getDefaultCircles: vi.fn(async () => ({ isSuccess: true, data: [{ name: 'Oak', link: 'join/joinsearchcircle?circleId=9' }] })),
+    memberLoadMark: vi.fn(() => 7),
   };
   const analytics = { createPeople: vi.fn(async () => undefined) };
   const context = {
@@ -35,6 +36,7 @@ function setup(opts: { reply?: Promise<unknown>; admin?: boolean } = {}) {
     amIAdmin: () => !!opts.admin,
     goTo: vi.fn(),
     openBrowser: vi.fn(),
+    takeRestoredMemberMark: vi.fn(() => undefined),
     onBrowserExit: (fn: () => void) => {
       exitListeners.push(fn);
       return () => undefined;
@@ -71,7 +73,7 @@ describe('HomeCtrl', () => {
     expect(t.cache.put).toHaveBeenCalledWith('latestCircles', circles(3));
     expect(t.root.hidePageLoading).toHaveBeenCalled();
     await settle();
-    expect(t.root.getUserCircles).toHaveBeenCalledWith(true);
+    expect(t.root.getUserCircles).toHaveBeenCalledWith(true, 7);
     expect(t.home.state.pendingCircles.map((c) => c.id)).toEqual(['7']);
     expect(t.analytics.createPeople).toHaveBeenCalledWith('Ann---U1');
     expect(t.userservice.getDefaultCircles).not.toHaveBeenCalled();
@@ -83,7 +85,7 @@ describe('HomeCtrl', () => {
     await settle(0);
     t.home.dispose();
     await settle();
-    expect(t.root.getUserCircles).toHaveBeenCalledWith(true);
+    expect(t.root.getUserCircles).toHaveBeenCalledWith(true, 7);
   });
 
   it('fetches suggested circles half a second after an empty list', async () => {

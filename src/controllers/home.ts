@@ -44,6 +44,7 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
   const { later, clear: clearTimers } = createTimers();
   let everShown = false;
   let stopExitListener: (() => void) | null = null;
+  let loadMark: number | undefined;
 
   const state = reactive({
     isCirclesLoading: true,
@@ -67,6 +68,7 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
     shownCircles,
 
     onHomePageLoad() {
+      loadMark = root.takeRestoredMemberMark() ?? context.userservice.memberLoadMark();
       root.mixpanelTrack('HOME_LOAD');
       state.maxCircles = PAGE;
       state.circle.search = '';
@@ -119,8 +121,9 @@ export function createHomeCtrl(root: IndexCtrl, context: Context) {
       root.hidePageLoading();
       // The member record is the app's, not this screen's: leaving home early (a circle tapped
       // at once) must not cancel it, or the next screens would not know who the member is.
+      // A record asked for since home began loading (the restore's, on a cold start) will do.
       setTimeout(() => {
-        root.getUserCircles(true).then(
+        root.getUserCircles(true, loadMark).then(
           () => {
             if (root.usercircles.length) state.pendingCircles = root.usercircles.filter((c) => c.userstatus === 'P');
             ctrl.loadHomePageData();

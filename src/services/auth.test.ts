@@ -128,6 +128,27 @@ describe('getCurUserDetails', () => {
     expect(t.accountHistory.userCache.get('me')).toEqual(me);
   });
 
+  it('shares a forced load under way or begun since the mark, never one that ended before it', async () => {
+    const t = setup(() => structuredClone(details));
+    await t.user.getCurUserDetails(true);
+    const afterEnd = t.user.memberLoadMark();
+    await t.user.getCurUserDetails(true, afterEnd);
+    expect(t.calls).toHaveLength(2);
+
+    const underWay = t.user.getCurUserDetails(true);
+    const duringIt = t.user.memberLoadMark();
+    await Promise.all([underWay, t.user.getCurUserDetails(true, duringIt)]);
+    expect(t.calls).toHaveLength(3);
+
+    const beforeNext = t.user.memberLoadMark();
+    await t.user.getCurUserDetails(true);
+    await t.user.getCurUserDetails(true, beforeNext);
+    expect(t.calls).toHaveLength(4);
+    // Without a mark a forced load always asks.
+    await t.user.getCurUserDetails(true);
+    expect(t.calls).toHaveLength(5);
+  });
+
   it('does not log a member back in who signed out while the record was loading', async () => {
     const t = setup(() => structuredClone(details));
     await t.user.getCurUserDetails(true);

@@ -82,23 +82,48 @@ export function createUserService({ request, accountHistory, now = Date.now }: U
   const storedMe = () => userCache.get('me') as MemberRecord | undefined;
   // A GET goes as the request layer's default, with no method given.
   const call = actionCaller((url, query, isPost) => (isPost ? request(url, query, true) : request(url, query)));
+  let forcedLoads = 0;
+  let lastForced: { seq: number; reply: Promise<MemberRecord>; settled: boolean } | null = null;
+
+  async function loadMe(): Promise<MemberRecord> {
+    let reply: MemberRecord;
+    try {
+      reply = (await call('home/getuserdetails', {})) as MemberRecord;
+    } catch (err) {
+      throw { err, data: storedMe()?.data ?? null } satisfies MemberLoadFailure;
+    }
+    if (reply?.data && Array.isArray(reply.data.circles)) {
+      reply.data.circles = reply.data.circles.map((c) => reduceCircle(c as unknown as Record<string, unknown>));
+    }
+    // A sign-out while the request was under way must not log the member in again.
+    if (storedMe()) userCache.put('me', reply);
+    return reply;
+  }
 
   return {
-    async getCurUserDetails(forceGet = false): Promise<MemberRecord> {
+    /**
+     * A mark for getCurUserDetails: a load under way now or begun after it is fresh enough for
+     * the caller, which then shares it instead of asking again (home after a cold start's restore).
+     */
+    memberLoadMark(): number {
+      return lastForced && !lastForced.settled ? lastForced.seq - 1 : forcedLoads;
+    },
+    async getCurUserDetails(forceGet = false, freshSince?: number): Promise<MemberRecord> {
       const me = storedMe();
       const at = userCache.storedTime('me');
       if (!forceGet && me && !me.init && at !== undefined && Math.round((now() - at) / 60_000) <= FRESH_MINUTES) return me;
-      let reply: MemberRecord;
-      try {
-        reply = (await call('home/getuserdetails', {})) as MemberRecord;
-      } catch (err) {
-        throw { err, data: storedMe()?.data ?? null } satisfies MemberLoadFailure;
+      if (forceGet && freshSince !== undefined && lastForced && lastForced.seq > freshSince) return lastForced.reply;
+      const reply = loadMe();
+      if (forceGet) {
+        const load = { seq: ++forcedLoads, reply, settled: false };
+        lastForced = load;
+        reply.then(
+          () => (load.settled = true),
+          () => {
+            if (lastForced === load) lastForced = null;
+          },
+        );
       }
-      if (reply?.data && Array.isArray(reply.data.circles)) {
-        reply.data.circles = reply.data.circles.map((c) => reduceCircle(c as unknown as Record<string, unknown>));
-      }
-      // A sign-out while the request was under way must not log the member in again.
-      if (storedMe()) userCache.put('me', reply);
       return reply;
     },
     getProfileData: (params: ActionRequest<'memberprofile'>) => call('memberprofile', params),

@@ -33,6 +33,20 @@ describe('session restore', () => {
     if (prompt) expect(f.root.showPageLoading).toHaveBeenCalledWith('Please wait...', true);
   });
 
+  it('runs one restore when app load and the index screen both ask, and hands home its record once', async () => {
+    const f = createFixture();
+    f.logIn({ count: 3 });
+    await Promise.all([f.root.onIndexPageLoad(), f.root.onIndexPageLoad()]);
+    await flush();
+    expect(f.calls.filter((c) => c.url === 'index/login')).toHaveLength(1);
+    expect(f.calls.filter((c) => c.url === 'home/getuserdetails')).toHaveLength(1);
+    expect(f.root.takeRestoredMemberMark()).toBe(0);
+    expect(f.root.takeRestoredMemberMark()).toBeUndefined();
+    // Later, the index screen (an unknown address) restores again.
+    await f.root.onIndexPageLoad();
+    expect(f.calls.filter((c) => c.url === 'index/login')).toHaveLength(2);
+  });
+
   it('opens the invite screen on a fifth open once that screen exists', async () => {
     const f = createFixture({ routes: ['invite'] });
     f.logIn({ count: 10 });

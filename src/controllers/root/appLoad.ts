@@ -104,6 +104,8 @@ export function createSessionStore(
 export function createRootSession(root: IndexCtrl, { context, router }: RootDeps, { member, navigation, session: store }: RootStores): Omit<RootSession, keyof SessionState> {
   const { config, logger } = context;
   let navManager: NavManager | null = null;
+  let restoring: Promise<void> | null = null;
+  let restoredMark: number | undefined;
   const path = (page: string) => `/${config.appName}/${page.replace(/^\/+/, '')}`;
 
   /** The stored account's re-login: the already scrambled password, marked as automatic. */
@@ -204,54 +206,16 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       }
     },
 
-    async onIndexPageLoad() {
-      const auth = context.authservice;
-      const target = startTarget(context);
-      if (target === 'restore') {
-        const user = auth.getLoggedInUser();
-        if (!user) {
-          member.settle(false);
-          root.clearLoginData();
-          return;
-        }
-        // A start on a deep screen (a reload, a cold start from a link) stays there.
-        const deep = !['', path(''), path('index')].includes(router.currentRoute.value.path);
-        // The environment of the last login stays in force.
-        config.isProd = user.isLive !== false;
-        root.initConfigValues();
-        context.stores.get('PostsCache').removeAll();
-        let loggedIn = true;
-        try {
-          await relogin(user);
-        } catch {
-          loggedIn = false;
-        }
-        await loadMember(loggedIn);
-        if (!loggedIn) {
-          // Not a logout: the screens work from the stored data, and a refused request signs out.
-          if (!deep) root.checkAndVerifyLogin(user);
-          return;
-        }
-        navigation.setFirstLoginDone(true);
-        if (root.notificationLoading) return;
-        root.checkAppVersion();
-        // The invite prompt stays off screens other than home and the index screen by itself.
-        if ((Number(user.count) || 0) % INVITE_EVERY === 0) root.showInvitePage();
-        else if (!deep) root.goToRoot('home');
-        return;
-      }
-      member.settle(false);
-      if (target === 'legacy') {
-        // The password goes to the login screen directly: addresses are reported to analytics.
-        store.set({ legacyLoginPassword: context.storage.getItem('bwuinfp') });
-        root.goToRoot(`login?email=${encodeURIComponent(context.storage.getItem('bwuinf') ?? '')}`);
-        return;
-      }
-      const visitorScreen = root.doesHistoryHaveUsers();
-      // A visitor's address of a screen open to visitors (the about page, the terms, the login) is kept.
-      const here = router.currentRoute.value.path.replace(path(''), '');
-      if (DEEP_LINKS.has(here)) return;
-      root.goToRoot(visitorScreen);
+    onIndexPageLoad() {
+      // At start the index screen and app load both ask: one restore, one login.
+      restoring ??= restore().finally(() => (restoring = null));
+      return restoring;
+    },
+
+    takeRestoredMemberMark() {
+      const mark = restoredMark;
+      restoredMark = undefined;
+      return mark;
     },
 
     checkAndVerifyLogin(user?: unknown) {
@@ -359,6 +323,62 @@ export function createRootSession(root: IndexCtrl, { context, router }: RootDeps
       );
     },
   };
+
+  /** The session restore of app load and of the index screen. */
+  async function restore() {
+    const auth = context.authservice;
+    const target = startTarget(context);
+    if (target === 'restore') {
+      const user = auth.getLoggedInUser();
+      if (!user) {
+        member.settle(false);
+        root.clearLoginData();
+        return;
+      }
+      // A start on a deep screen (a reload, a cold start from a link) stays there.
+      const deep = !['', path(''), path('index')].includes(router.currentRoute.value.path);
+      // The environment of the last login stays in force.
+      config.isProd = user.isLive !== false;
+      root.initConfigValues();
+      context.stores.get('PostsCache').removeAll();
+      let loggedIn = true;
+      try {
+        await relogin(user);
+      } catch {
+        loggedIn = false;
+      }
+      const before = context.userservice.memberLoadMark();
+      await loadMember(loggedIn);
+      if (!loggedIn) {
+        // Not a logout: the screens work from the stored data, and a refused request signs out.
+        if (!deep) root.checkAndVerifyLogin(user);
+        return;
+      }
+      navigation.setFirstLoginDone(true);
+      if (root.notificationLoading) return;
+      root.checkAppVersion();
+      // The invite prompt stays off screens other than home and the index screen by itself.
+      if ((Number(user.count) || 0) % INVITE_EVERY === 0) root.showInvitePage();
+      else if (!deep) {
+        // Home opens on the record just loaded, without asking for it again.
+        restoredMark = before;
+        root.goToRoot('home');
+      }
+      return;
+    }
+    member.settle(false);
+    if (target === 'legacy') {
+      // The password goes to the login screen directly: addresses are reported to analytics.
+      store.set({ legacyLoginPassword: context.storage.getItem('bwuinfp') });
+      root.goToRoot(`login?email=${encodeURIComponent(context.storage.getItem('bwuinf') ?? '')}`);
+      return;
+    }
+    const visitorScreen = root.doesHistoryHaveUsers();
+    // A visitor's address of a screen open to visitors (the about page, the terms, the login) is kept.
+    const here = router.currentRoute.value.path.replace(path(''), '');
+    if (DEEP_LINKS.has(here)) return;
+    root.goToRoot(visitorScreen);
+  }
 
   /** The member record and circles after a restore: fresh when the login went through, else the stored ones. */
   async function loadMember(fresh: boolean) {

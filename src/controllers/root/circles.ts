@@ -26,11 +26,11 @@ export function createRootCircles(root: IndexCtrl, { context }: RootDeps, member
     },
     whenMemberKnown: () => member.known(),
 
-    async getUserCircles(forceGet = false) {
+    async getUserCircles(forceGet = false, freshSince?: number) {
       if (!forceGet && !context.authservice.isLoggedIn()) throw {};
       let record: MemberRecord;
       try {
-        record = await context.userservice.getCurUserDetails(forceGet);
+        record = await context.userservice.getCurUserDetails(forceGet, freshSince);
       } catch (e) {
         const stored = (e as MemberLoadFailure | undefined)?.data;
         if (stored) {

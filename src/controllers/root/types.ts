@@ -130,7 +130,8 @@ export interface RootCircles {
    * member record and circles (true), or found a visitor (false). Screens drawn for a member wait on it.
    */
   whenMemberKnown(): Promise<boolean>;
-  getUserCircles(forceGet?: boolean): Promise<MemberRecord>;
+  /** freshSince: a mark of userservice.memberLoadMark(); a forced load begun since it is shared. */
+  getUserCircles(forceGet?: boolean, freshSince?: number): Promise<MemberRecord>;
   getHomeCircles(): Promise<void>;
   getCircleFromId(comid: string | number | null | undefined): CircleRecord | null;
   isAdminForCircle(comid?: string | number | null): boolean;
@@ -167,6 +168,8 @@ export interface RootSession extends Readonly<SessionState> {
   initConfigValues(): void;
   initHello(): void;
   onIndexPageLoad(): Promise<void>;
+  /** Once, after a restore that opened home: the member-load mark home may share the restore's record from. */
+  takeRestoredMemberMark(): number | undefined;
   checkAndVerifyLogin(user?: unknown): void;
   doesHistoryHaveUsers(): 'signup' | 'login';
   doSignupLoginCommon(email: string, pwd: string, uid: string | number, provider?: string, social?: Record<string, unknown> | null, sessId?: string): void;

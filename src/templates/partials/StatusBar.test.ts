@@ -27,57 +27,63 @@ afterEach(() => {
 });
 
 const bar = () => document.getElementById('app-status-bar');
+// Markup (and its sanitiser) is drawn from a chunk of its own.
+async function settled() {
+  await vi.dynamicImportSettled();
+  await nextTick();
+  await nextTick();
+}
 
 describe('StatusBar', () => {
   it('shows the message red, with working links and no script, and hides it after 6 s', async () => {
     const { root } = setup();
     expect(bar()).toBeNull();
     root.showActionStatus('R', 'Failed. <a href="#/Brightwillow/home">Home</a><img src=x onerror="window.hit=1"><button data-action="join" data-url="x">J</button>');
-    await nextTick();
+    await settled();
     expect(bar()?.className).toBe('bar bar-assertive');
     expect(bar()?.textContent).toContain('Failed.');
     expect(bar()?.querySelector('a')?.getAttribute('href')).toBe('#/Brightwillow/home');
     expect(bar()?.querySelector('[onerror], [data-action], button')).toBeNull();
     vi.advanceTimersByTime(5999);
-    await nextTick();
+    await settled();
     expect(bar()).not.toBeNull();
     vi.advanceTimersByTime(1);
-    await nextTick();
+    await settled();
     expect(bar()).toBeNull();
   });
 
   it('a green message with a delay goes after that delay; a newer one keeps its full time', async () => {
     const { root } = setup();
     root.showActionStatus('S', 'Saved!', 2000);
-    await nextTick();
+    await settled();
     expect(bar()?.classList.contains('bar-balanced')).toBe(true);
     vi.advanceTimersByTime(1500);
     root.showActionStatus('S', 'Saved again!');
     vi.advanceTimersByTime(1000);
-    await nextTick();
+    await settled();
     expect(bar()?.textContent).toContain('Saved again!');
     vi.advanceTimersByTime(5000);
-    await nextTick();
+    await settled();
     expect(bar()).toBeNull();
   });
 
   it('the Show button of a push message closes the bar; Join opens the invitation', async () => {
     const { context, openBrowser } = setup();
     context.bus.emit('show_message', { T: 'P', P: '42', message: 'New post', type: '' });
-    await nextTick();
+    await settled();
     const show = bar()?.querySelector<HTMLAnchorElement>('.bw-status-action a');
     expect(bar()?.textContent).toContain('New post in your circles.');
     expect(show?.getAttribute('href')).toBe('#/Brightwillow/chitchat/full/42?t=P');
     show?.addEventListener('click', (e) => e.preventDefault());
     show?.click();
-    await nextTick();
+    await settled();
     expect(bar()).toBeNull();
 
     context.bus.emit('show_message', { T: 'CI', P: '5', K: 'tok', message: 'Join <b>Oak Street</b>', type: '' });
-    await nextTick();
+    await settled();
     expect(bar()?.querySelector('.bw-status-message b')?.textContent).toBe('Oak Street');
     bar()?.querySelector<HTMLButtonElement>('.bw-status-action button')?.click();
-    await nextTick();
+    await settled();
     expect(openBrowser).toHaveBeenCalledWith('joininvitation?rt=S&itoken=tok&icid=5', false);
     expect(bar()).toBeNull();
   });

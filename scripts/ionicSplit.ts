@@ -1,0 +1,170 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parse } from 'acorn';
+import type { Plugin } from 'vite';
+
+// @ionic/vue is one module: its wrappers each register their component, so whatever any lazy
+// screen uses lands in the entry chunk; ionicons/icons is one module too. Both are cut here into
+// a module per wrapper and per icon behind a barrel, so each travels with the chunk that uses it.
+// The cut reads the package's code: when its shape changes, the build stops with the reason.
+
+const VUE = 'virtual:bw-ionic/';
+const ICON = 'virtual:bw-icon/';
+const CORE = `${VUE}core`;
+const BARREL = `${VUE}index`;
+const ICONS = `${ICON}index`;
+
+interface Node {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+
+/** Names read anywhere below the node (over-collected: object keys too, which only costs an import). */
+function namesIn(node: unknown, out = new Set<string>()): Set<string> {
+  if (Array.isArray(node)) node.forEach((n) => namesIn(n, out));
+  else if (node && typeof node === 'object') {
+    const n = node as Node;
+    if (n.type === 'Identifier') out.add(n.name as string);
+    for (const [k, v] of Object.entries(n)) if (k !== 'type' && v && typeof v === 'object') namesIn(v, out);
+  }
+  return out;
+}
+
+export interface IonicVueParts {
+  /** The package's module without the wrappers moved out, exporting what they read. */
+  core: string;
+  /** One module per wrapper, keyed by its exported name. */
+  parts: Map<string, string>;
+  barrel: string;
+}
+
+/** Cuts @ionic/vue's module into a core and one module per component wrapper and controller. */
+export function splitIonicVue(code: string, ionIconRuntime = '@ionic/core/components/ion-icon.js'): IonicVueParts {
+  const fail = (why: string): never => {
+    throw new Error(`@ionic/vue changed shape: ${why}; update scripts/ionicSplit.ts`);
+  };
+  // One ion-icon runtime: core's, which its own components (back button, chips, inputs) import.
+  const iconImport = `from 'ionicons/components/ion-icon.js'`;
+  if (code.split(iconImport).length !== 2) fail('expected one import of ionicons/components/ion-icon.js');
+  code = code.replace(iconImport, `from '${ionIconRuntime}'`);
+  // A wrapper the bundler cannot drop when unused (IonTabBar had no pure mark).
+  code = code.replace(/^(const Ion\w+ = )(defineComponent\()/gm, '$1/*@__PURE__*/ $2');
+
+  const ast = parse(code, { ecmaVersion: 'latest', sourceType: 'module' }) as unknown as { body: Node[] };
+  const imports = new Map<string, string>(); // local name -> import statement of that one name
+  const topLevel = new Map<string, { kind: string; node: Node }>();
+  const exported: string[] = [];
+  const reexports: string[] = [];
+  for (const st of ast.body) {
+    if (st.type === 'ImportDeclaration') {
+      const from = (st.source as { value: string }).value;
+      for (const s of st.specifiers as Node[]) {
+        const local = (s.local as { name: string }).name;
+        const imported = s.type === 'ImportSpecifier' ? (s.imported as { name: string }).name : 'default';
+        imports.set(local, imported === 'default' ? `import ${local} from '${from}';` : `import { ${imported} as ${local} } from '${from}';`);
+      }
+    } else if (st.type === 'ExportNamedDeclaration') {
+      if (st.source) reexports.push(code.slice(st.start, st.end));
+      else for (const s of st.specifiers as Node[]) exported.push((s.local as { name: string }).name);
+    } else if (st.type === 'VariableDeclaration') {
+      for (const d of st.declarations as Node[]) if ((d.id as Node).type === 'Identifier') topLevel.set((d.id as { name: string }).name, { kind: st.kind as string, node: st });
+    } else if (st.type === 'FunctionDeclaration' || st.type === 'ClassDeclaration') {
+      topLevel.set((st.id as { name: string }).name, { kind: 'function', node: st });
+    }
+  }
+  if (exported.length < 50) fail(`expected one export list of the components, found ${exported.length} names`);
+  for (const helper of ['defineContainer', 'defineOverlayContainer', 'createController']) if (topLevel.get(helper)?.kind !== 'const') fail(`no ${helper}`);
+
+  const parts = new Map<string, string>();
+  const fromCore = new Set<string>();
+  const cut: Node[] = [];
+  for (const name of exported) {
+    const decl = topLevel.get(name);
+    if (!decl || decl.kind !== 'const' || (decl.node.declarations as Node[]).length !== 1) continue;
+    const init = (decl.node.declarations as Node[])[0].init as Node;
+    if (init?.type !== 'CallExpression') continue;
+    const callee = (init.callee as { name?: string }).name ?? '';
+    if (!imports.has(callee) && !topLevel.has(callee)) continue;
+    const reads = [...namesIn(init)].filter((n) => imports.has(n) || topLevel.has(n));
+    const elements = reads.filter((n) => /^defineCustomElement/.test(n));
+    // A wrapper of one custom element, reading only constants and functions of the core.
+    if (elements.length !== 1 || reads.some((n) => topLevel.has(n) && topLevel.get(n)!.kind !== 'const' && topLevel.get(n)!.kind !== 'function')) continue;
+    const lines = reads.map((n) => (imports.has(n) ? imports.get(n)! : (fromCore.add(n), `import { ${n} } from '${CORE}';`)));
+    parts.set(name, `${lines.join('\n')}\nexport ${code.slice(decl.node.start, decl.node.end)}\n`);
+    cut.push(decl.node);
+  }
+  for (const must of ['IonButton', 'IonContent', 'IonBackButton', 'IonModal', 'alertController', 'modalController']) if (!parts.has(must)) fail(`${must} is no longer a wrapper of one element`);
+
+  let core = code;
+  for (const n of [...cut].sort((a, b) => b.start - a.start)) core = core.slice(0, n.start) + core.slice(n.end);
+  const kept = exported.filter((n) => !parts.has(n));
+  // The core's own export list goes; the barrel names what the package exported.
+  const list = ast.body.find((st) => st.type === 'ExportNamedDeclaration' && !st.source)!;
+  const tail = code.slice(list.start, list.end);
+  if (core.split(tail).length !== 2) fail('export list not found once');
+  core = core.replace(tail, `export { ${[...new Set([...kept, ...fromCore])].join(', ')} };`);
+  for (const r of reexports) core = core.replace(r, '');
+
+  const barrel = [
+    ...reexports,
+    `export { ${kept.join(', ')} } from '${CORE}';`,
+    ...[...parts.keys()].map((n) => `export { ${n} } from '${VUE}${n}';`),
+  ].join('\n');
+  return { core, parts, barrel };
+}
+
+/** Cuts ionicons' icons module into one module per icon. */
+export function splitIcons(code: string): Map<string, string> {
+  const icons = new Map<string, string>();
+  let exports = 0;
+  for (const line of code.split('\n')) {
+    if (line.startsWith('export')) exports++;
+    const m = /^export const (\w+) = ("[^"\\]*(?:\\.[^"\\]*)*");?$/.exec(line);
+    if (m) icons.set(m[1], `export const ${m[1]} = ${m[2]};\n`);
+  }
+  if (icons.size < 100 || icons.size !== exports) throw new Error(`ionicons/icons changed shape: ${icons.size} of ${exports} exports are one string constant each; update scripts/ionicSplit.ts`);
+  return icons;
+}
+
+const packageFile = (pkg: string, file: string) => fileURLToPath(new URL(`../node_modules/${pkg}/${file}`, import.meta.url));
+
+export function ionicSplit(): Plugin {
+  let vue: IonicVueParts | undefined;
+  let icons: Map<string, string> | undefined;
+  const loadVue = () => (vue ??= splitIonicVue(readFileSync(packageFile('@ionic/vue', 'dist/index.js'), 'utf8')));
+  const loadIcons = () => (icons ??= splitIcons(readFileSync(packageFile('ionicons', 'icons/index.mjs'), 'utf8')));
+  return {
+    name: 'brightwillow-ionic-split',
+    enforce: 'pre',
+    apply: 'build',
+    buildStart() {
+      // Fail at once, not on the first import, when the package's shape changed.
+      loadVue();
+      loadIcons();
+      const runtime = readFileSync(packageFile('@ionic/core', 'components/ion-icon.js'), 'utf8');
+      if (!/\bas defineCustomElement\b/.test(runtime)) this.error('@ionic/core/components/ion-icon.js no longer exports defineCustomElement');
+    },
+    resolveId(source) {
+      if (source === '@ionic/vue') return `\0${BARREL}`;
+      if (source === 'ionicons/icons') return `\0${ICONS}`;
+      if (source.startsWith(VUE) || source.startsWith(ICON)) return `\0${source}`;
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith('\0')) return null;
+      const key = id.slice(1);
+      const pure = (code: string | undefined) => {
+        if (code === undefined) this.error(`unknown module ${key}`);
+        return { code, moduleSideEffects: false };
+      };
+      if (key === BARREL) return pure(loadVue().barrel);
+      if (key === CORE) return pure(loadVue().core);
+      if (key === ICONS) return pure([...loadIcons().keys()].map((n) => `export { ${n} } from '${ICON}${n}';`).join('\n'));
+      if (key.startsWith(VUE)) return pure(loadVue().parts.get(key.slice(VUE.length)));
+      if (key.startsWith(ICON)) return pure(loadIcons().get(key.slice(ICON.length)));
+      return null;
+    },
+  };
+}

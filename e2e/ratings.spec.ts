@@ -130,7 +130,12 @@ test.describe('the ratings directory', () => {
     await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
     await page.evaluate(() => (window.location.hash = '#/Brightwillow/chitchat/cc/101'));
     const post = screen(page).locator('article.st', { hasText: 'Rated an entity: Green Leaf Laundry' }).first();
-    await expect(post).toBeVisible({ timeout: 15_000 });
+    // Other tests on this service post to the circle too: the seeded post may be a page or two down.
+    await expect(screen(page).locator('article.st').first()).toBeVisible({ timeout: 15_000 });
+    await expect(async () => {
+      if (!(await post.count())) await screen(page).locator('article.st').last().scrollIntoViewIfNeeded();
+      await expect(post).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
     // Without the Web Share API the share sheet's text and link are copied.
     await post.getByRole('button', { name: 'Share', exact: true }).click();
     await expect(page.getByText('Link copied!')).toBeVisible();

@@ -86,8 +86,8 @@ function laterOAuth(make: (m: typeof import('../platform/oauth')) => OAuthClient
       if (client) client.init(s);
       else settings = s;
     },
-    login: (network) => (client ? client.login(network) : load().then((c) => c.login(network))),
-    api: (network, answer) => (client ? client.api(network, answer) : load().then((c) => c.api(network, answer))),
+    login: (...args) => (client ? client.login(...args) : load().then((c) => c.login(...args))),
+    api: (...args) => (client ? client.api(...args) : load().then((c) => c.api(...args))),
   };
 }
 

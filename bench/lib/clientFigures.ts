@@ -218,7 +218,7 @@ export interface ClientUrls {
 }
 
 /**
- * Run `run` of the bench: the fresh-profile cold starts of the app and both floors in ABBA
+ * Run number `runIndex` of the bench: the fresh-profile cold starts of the app and both floors in ABBA
  * order, then the member's journey in one profile.
  */
 export async function clientRun(browser: Browser, urls: ClientUrls, password: string, runIndex: number): Promise<ClientRun> {

@@ -1,4 +1,4 @@
-import { fmt, type Figure } from './stats.ts';
+import { fmt, ratioFigure, type Figure } from './stats.ts';
 import type { ServiceFigures } from './serviceFigures.ts';
 
 type F = Figure | null;
@@ -11,7 +11,7 @@ export interface ClientFigures {
   css: Starts<F>;
   all: Starts<F>;
   /** Ratios of the runs' own pairs: the app's figure over the floor's of the same run. */
-  ratios: { signupMs: F; loginMs: F; signupMsDefault: F; signupJs: F; loginJs: F; signupJsDefault: F };
+  ratios: { signupMs: F; loginMs: F; signupMsDefault: F; signupJs: F; loginJs: F; signupJsDefault: F; signupCss: F; loginCss: F; signupAll: F };
   tapToCardMs: F; scrollPosts: F; longestTaskMs: F; tasksOver50: F; heapMB: F; peakHeapMB: F; nodes: F;
   screens: { signup: (string | null)[]; login: (string | null)[] };
   notes: string[];
@@ -25,7 +25,6 @@ export interface Results {
   service: ServiceFigures | null;
 }
 
-const ratio = (a: F, b: F, digits = 2) => (a && b && b.median ? (a.median / b.median).toFixed(digits) : '');
 const kb = (f: F) => (f ? { ...f, median: f.median / 1024, min: f.min / 1024, max: f.max / 1024 } : null);
 const KB = (f: F) => fmt(kb(f), ' KB', 1);
 const ms = (f: F) => fmt(f, ' ms');
@@ -45,10 +44,10 @@ export function renderTable(r: Results): string {
     const jsFloors = `floor ${KB(c.js.floor)}; default-built ${KB(c.js.floorDefault)}`;
     rows.push(['JS before sign-up screen (as sent)', KB(c.js.signup), jsFloors, times(c.ratios.signupJs)]);
     rows.push(['  the same beside the default-built floor', '', '', times(c.ratios.signupJsDefault)]);
-    rows.push(['CSS before sign-up screen (as sent)', KB(c.css.signup), `floor ${KB(c.css.floor)}`, ratio(c.css.signup, c.css.floor)]);
-    rows.push(['all bytes before sign-up screen (as sent)', KB(c.all.signup), `floor ${KB(c.all.floor)}`, ratio(c.all.signup, c.all.floor)]);
+    rows.push(['CSS before sign-up screen (as sent)', KB(c.css.signup), `floor ${KB(c.css.floor)}`, times(c.ratios.signupCss)]);
+    rows.push(['all bytes before sign-up screen (as sent)', KB(c.all.signup), `floor ${KB(c.all.floor)}`, times(c.ratios.signupAll)]);
     rows.push(['JS before login screen (as sent)', KB(c.js.login), `floor ${KB(c.js.floor)}`, times(c.ratios.loginJs)]);
-    rows.push(['CSS before login screen (as sent)', KB(c.css.login), `floor ${KB(c.css.floor)}`, ratio(c.css.login, c.css.floor)]);
+    rows.push(['CSS before login screen (as sent)', KB(c.css.login), `floor ${KB(c.css.floor)}`, times(c.ratios.loginCss)]);
     rows.push(['all bytes before home (as sent)', KB(c.all.home), '', '']);
     rows.push(["all bytes before the feed's first card (as sent)", KB(c.all.feed), '', '']);
     rows.push(['tap circle to first card', ms(c.tapToCardMs), '', '']);
@@ -63,13 +62,13 @@ export function renderTable(r: Results): string {
   if (s) {
     const ch = s.chitchat;
     const em = s.emailcheck;
-    rows.push([`home/getchitchat req/s (${s.posts} posts, 50 clients)`, fmt(ch?.rps, '', 0), `index/emailcheck ${fmt(em?.rps, '', 0)}`, ratio(ch?.rps ?? null, em?.rps ?? null)]);
-    rows.push(['home/getchitchat p50 latency', fmt(ch?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, ratio(ch?.p50 ?? null, em?.p50 ?? null)]);
-    rows.push(['home/getchitchat p99 latency', fmt(ch?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, ratio(ch?.p99 ?? null, em?.p99 ?? null)]);
+    rows.push([`home/getchitchat req/s (${s.posts} posts, 50 clients)`, fmt(ch?.rps, '', 0), `index/emailcheck ${fmt(em?.rps, '', 0)}`, times(ratioFigure(ch?.rps.runs ?? [], em?.rps.runs ?? []))]);
+    rows.push(['home/getchitchat p50 latency', fmt(ch?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, times(ratioFigure(ch?.p50.runs ?? [], em?.p50.runs ?? []))]);
+    rows.push(['home/getchitchat p99 latency', fmt(ch?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, times(ratioFigure(ch?.p99.runs ?? [], em?.p99.runs ?? []))]);
     if (ch && ch.failures) rows.push(['home/getchitchat failed answers', String(ch.failures), '', '']);
     const se = s.search;
-    rows.push([`global/solrusersearch posts p50 latency (${s.posts} posts)`, fmt(se?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, ratio(se?.p50 ?? null, em?.p50 ?? null)]);
-    rows.push(['global/solrusersearch posts p99 latency', fmt(se?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, ratio(se?.p99 ?? null, em?.p99 ?? null)]);
+    rows.push([`global/solrusersearch posts p50 latency (${s.posts} posts)`, fmt(se?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, times(ratioFigure(se?.p50.runs ?? [], em?.p50.runs ?? []))]);
+    rows.push(['global/solrusersearch posts p99 latency', fmt(se?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, times(ratioFigure(se?.p99.runs ?? [], em?.p99.runs ?? []))]);
     if (se && se.failures) rows.push(['global/solrusersearch failed answers', String(se.failures), '', '']);
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));

@@ -1,7 +1,8 @@
 // npm run bench: how fast the app and the local service are, beside the floor (an empty Ionic
-// Vue app with one form, built the default way in the same run). Each figure is the median of
-// BENCH_RUNS runs (default 5) with its spread; the table goes to stdout, the figures to
-// bench/results.json. Compare ratios within one run, never absolute times across runs.
+// Vue app with one form, built in the same run as the app is, and a second time with Vite's
+// defaults). Each figure is the median of BENCH_RUNS runs (default 5) with its spread; the table
+// goes to stdout, the figures to bench/results.json. Compare ratios within one run, never
+// absolute times across runs.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { launch } from '../bench/lib/phone.ts';
 import { startService } from '../bench/lib/service.ts';
 import { measureService } from '../bench/lib/serviceFigures.ts';
 import { clientRun, type ClientRun } from '../bench/lib/clientFigures.ts';
-import { figure, type Figure } from '../bench/lib/stats.ts';
+import { figureOf, ratioFigure } from '../bench/lib/stats.ts';
 import { renderTable } from '../bench/lib/table.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -31,47 +32,59 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => 
 const work = mkdtempSync(join(tmpdir(), 'bw-bench-build-'));
 const appDist = join(work, 'app');
 const floorDist = join(work, 'floor');
-
-const figures = (xs: (number | null | undefined)[]): Figure | null => {
-  const ok = xs.filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
-  return ok.length ? figure(ok) : null;
-};
+const floorDefaultDist = join(work, 'floor-default');
 
 async function clientFigures() {
-  log('building the app and the floor...');
+  log('building the app and the two floors...');
   build(['--outDir', appDist, '--emptyOutDir']);
   build(['--config', 'bench/floor/vite.config.ts', '--outDir', floorDist, '--emptyOutDir']);
+  build(['--config', 'bench/floor/vite.default.config.ts', '--outDir', floorDefaultDist, '--emptyOutDir']);
   const service = await startService({ dist: appDist, seedSize: 'client' });
   const floor = await serveFloor(floorDist);
+  const floorDefault = await serveFloor(floorDefaultDist);
   const browser = await launch();
   const runs: ClientRun[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      runs.push(await clientRun(browser, { app: service.url, floor: floor.url }, password));
+      runs.push(await clientRun(browser, { app: service.url, floor: floor.url, floorDefault: floorDefault.url }, password, i));
       log(`  client run ${i + 1}/${RUNS}${runs[i].notes.length ? `: ${runs[i].notes.join('; ')}` : ''}`);
     }
   } finally {
     await browser.close();
-    await floor.app.close();
+    await floorDefault.stop();
+    await floor.stop();
     await service.stop();
   }
+  const starts = ['floor', 'floorDefault', 'signup', 'login', 'home', 'feed'] as const;
+  type Start = (typeof starts)[number];
+  const perStart = <T>(f: (k: Start) => T) => Object.fromEntries(starts.map((k) => [k, f(k)])) as Record<Start, T>;
+  const ms = perStart((k) => runs.map((r) => r[k]?.ms));
+  const bytes = (k: Start, kind: 'js' | 'css' | 'all') => runs.map((r) => r[k]?.bytes[kind]);
+  const byKind = (kind: 'js' | 'css' | 'all') => perStart((k) => figureOf(bytes(k, kind)));
   return {
-    floorMs: figures(runs.map((r) => r.floor?.ms)),
-    signupMs: figures(runs.map((r) => r.signup?.ms)),
-    loginMs: figures(runs.map((r) => r.login?.ms)),
-    floorJs: figures(runs.map((r) => r.floor?.bytes.js)),
-    floorCss: figures(runs.map((r) => r.floor?.bytes.css)),
-    signupJs: figures(runs.map((r) => r.signup?.bytes.js)),
-    signupCss: figures(runs.map((r) => r.signup?.bytes.css)),
-    loginJs: figures(runs.map((r) => r.login?.bytes.js)),
-    loginCss: figures(runs.map((r) => r.login?.bytes.css)),
-    tapToCardMs: figures(runs.map((r) => r.tapToCardMs)),
-    scrollPosts: figures(runs.map((r) => r.scroll?.posts)),
-    longestTaskMs: figures(runs.map((r) => r.scroll?.longestTaskMs)),
-    tasksOver50: figures(runs.map((r) => r.scroll?.tasksOver50)),
-    heapMB: figures(runs.map((r) => r.scroll?.heapMB)),
-    peakHeapMB: figures(runs.map((r) => r.scroll?.peakHeapMB)),
-    nodes: figures(runs.map((r) => r.scroll?.nodes)),
+    ms: perStart((k) => figureOf(ms[k])),
+    js: byKind('js'),
+    css: byKind('css'),
+    all: byKind('all'),
+    // Each ratio from the runs' own pairs, both measured in the same run.
+    ratios: {
+      signupMs: ratioFigure(ms.signup, ms.floor),
+      loginMs: ratioFigure(ms.login, ms.floor),
+      signupMsDefault: ratioFigure(ms.signup, ms.floorDefault),
+      signupJs: ratioFigure(bytes('signup', 'js'), bytes('floor', 'js')),
+      loginJs: ratioFigure(bytes('login', 'js'), bytes('floor', 'js')),
+      signupJsDefault: ratioFigure(bytes('signup', 'js'), bytes('floorDefault', 'js')),
+      signupCss: ratioFigure(bytes('signup', 'css'), bytes('floor', 'css')),
+      loginCss: ratioFigure(bytes('login', 'css'), bytes('floor', 'css')),
+      signupAll: ratioFigure(bytes('signup', 'all'), bytes('floor', 'all')),
+    },
+    tapToCardMs: figureOf(runs.map((r) => r.tapToCardMs)),
+    scrollPosts: figureOf(runs.map((r) => r.scroll?.posts)),
+    longestTaskMs: figureOf(runs.map((r) => r.scroll?.longestTaskMs)),
+    tasksOver50: figureOf(runs.map((r) => r.scroll?.tasksOver50)),
+    heapMB: figureOf(runs.map((r) => r.scroll?.heapMB)),
+    peakHeapMB: figureOf(runs.map((r) => r.scroll?.peakHeapMB)),
+    nodes: figureOf(runs.map((r) => r.scroll?.nodes)),
     screens: { signup: runs.map((r) => r.signup?.screen ?? null), login: runs.map((r) => r.login?.screen ?? null) },
     notes: [...new Set(runs.flatMap((r) => r.notes))],
   };

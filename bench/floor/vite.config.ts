@@ -1,9 +1,6 @@
-import { defineConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import { mergeConfig } from 'vite';
+import app from '../../vite.config.ts';
 
-// The floor: an Ionic Vue app built with Vite's default settings, as one ships by default.
-export default defineConfig({
-  root: __dirname,
-  plugins: [vue()],
-  build: { outDir: 'dist', emptyOutDir: true },
-});
+// The floor built exactly as the app is: the app's own configuration (its build steps, targets
+// and side-effect hints), only rooted here, so the two cannot drift apart.
+export default mergeConfig(app, { root: import.meta.dirname, build: { outDir: 'dist', emptyOutDir: true } });

@@ -1,8 +1,10 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { BENCH_LOGIN } from '../../server/db/seed/bench.ts';
-import { clearCache, longTasks, memory, PHONE, phonePage, recordAssetBytes, timeToInteractive, type AssetBytes } from './phone.ts';
+import { abba } from './stats.ts';
+import { longTaskParts, startTrace, stopTrace } from './trace.ts';
+import { bytesUpTo, clearCache, longTasks, memory, PHONE, phonePage, timeToInteractive, type AssetBytes } from './phone.ts';
 
 // One run of every client figure, on fresh browser profiles.
 
@@ -28,13 +30,31 @@ export interface ScrollRun {
 }
 
 export interface ClientRun {
+  /** The floor built as the app is. */
   floor: ColdStart | null;
+  /** The floor built with Vite's defaults. */
+  floorDefault: ColdStart | null;
   signup: ColdStart | null;
   login: ColdStart | null;
+  /** Cold starts of a logged-in member: home's first circle taking a tap, the feed's first card drawn. */
+  home: ColdStart | null;
+  feed: ColdStart | null;
   tapToCardMs: number | null;
   scroll: ScrollRun | null;
   notes: string[];
 }
+
+// Every fifth start the app sends a logged-in member to the invite screen instead of home; the
+// bench times ordinary starts, so the account history's start counter is set back before each.
+const ORDINARY_START = `(() => {
+  const key = 'bw.store.historyCache';
+  try {
+    const entries = JSON.parse(localStorage.getItem(key) || '[]');
+    const users = entries.find((e) => e.k === 'users');
+    for (const account of Object.values((users && users.v) || {})) account.count = 1;
+    localStorage.setItem(key, JSON.stringify(entries));
+  } catch {}
+})()`;
 
 const screenOf = (page: Page) => page.url().replace(/^.*#\/(Brightwillow\/)?/, '') || '/';
 
@@ -42,11 +62,42 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
   const ctx = await browser.newContext(PHONE);
   try {
     const { page } = await phonePage(ctx);
-    const bytes = recordAssetBytes(page);
     const ms = await timeToInteractive(page, url);
-    return { ms, bytes: await bytes.upTo(), screen: screenOf(page) };
+    return { ms, bytes: await bytesUpTo(page, ms), screen: screenOf(page) };
   } finally {
     await ctx.close();
+  }
+}
+
+/**
+ * A cold start in the member's profile (its storage kept, the HTTP cache emptied): `tap`
+ * times the first `selector` taking a tap, `drawn` the frame after the first one entered the page.
+ */
+async function memberColdStart(ctx: BrowserContext, url: string, selector: string, until: 'tap' | 'drawn'): Promise<ColdStart> {
+  const { page, cdp } = await phonePage(ctx);
+  try {
+    await page.addInitScript(ORDINARY_START);
+    await clearCache(cdp);
+    let ms: number;
+    if (until === 'tap') ms = await timeToInteractive(page, url, { selector, how: 'tap' });
+    else {
+      await page.addInitScript(`(() => {
+        const sel = ${JSON.stringify(selector)};
+        window.__drawnAt = -1;
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector(sel)) return;
+          seen.disconnect();
+          requestAnimationFrame(() => { window.__drawnAt = performance.now(); });
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      })()`);
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.waitForFunction(() => (window as unknown as { __drawnAt: number }).__drawnAt >= 0, undefined, { timeout: 60_000 });
+      ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    }
+    return { ms, bytes: await bytesUpTo(page, ms), screen: screenOf(page) };
+  } finally {
+    await page.close();
   }
 }
 
@@ -91,10 +142,6 @@ async function tapToFirstCard(page: Page): Promise<number> {
   });
 }
 
-/**
- * Scrolls the open feed to its end (500 posts, ten a page) with the wheel, counting the posts
- * the service answered, the long tasks during the scroll and the memory at the end.
- */
 /** Counts the posts the service answers for a circle's Chit Chat tab, from the first page on. */
 function countFeedRows(page: Page): { posts: () => number; ended: () => boolean } {
   let posts = 0;
@@ -111,7 +158,14 @@ function countFeedRows(page: Page): { posts: () => number; ended: () => boolean 
   return { posts: () => posts, ended: () => ended };
 }
 
-async function scrollFeed(page: Page, cdp: Awaited<ReturnType<typeof phonePage>>['cdp'], want: number, rows: ReturnType<typeof countFeedRows>): Promise<ScrollRun> {
+/**
+ * Scrolls the open feed to its end (500 posts, ten a page) with the wheel, counting the posts
+ * the service answered, the long tasks during the scroll and the memory at the end. With
+ * BENCH_TRACE the scroll is traced, and its longest tasks' parts go to the notes.
+ */
+async function scrollFeed(page: Page, cdp: CDPSession, want: number, rows: ReturnType<typeof countFeedRows>, notes: string[]): Promise<ScrollRun> {
+  const traceFile = process.env.BENCH_TRACE;
+  if (traceFile) await startTrace(cdp);
   const start = await page.evaluate(() => performance.now());
   await page.mouse.move(PHONE.viewport.width / 2, PHONE.viewport.height / 2);
   let peak = 0;
@@ -130,6 +184,9 @@ async function scrollFeed(page: Page, cdp: Awaited<ReturnType<typeof phonePage>>
     } else if (Date.now() - lastGrowth > 30_000) break;
   }
   await page.waitForTimeout(1000);
+  if (traceFile) {
+    for (const t of longTaskParts(await stopTrace(cdp, traceFile))) notes.push(`scroll task ${t.ms.toFixed(0)} ms: ${t.parts}`);
+  }
   const tasks = (await longTasks(page)).filter((t) => t.start >= start);
   const mem = await memory(cdp);
   return {
@@ -154,7 +211,17 @@ async function signOut(page: Page): Promise<void> {
   }
 }
 
-export async function clientRun(browser: Browser, urls: { app: string; floor: string }, password: string): Promise<ClientRun> {
+export interface ClientUrls {
+  app: string;
+  floor: string;
+  floorDefault: string;
+}
+
+/**
+ * Run number `runIndex` of the bench: the fresh-profile cold starts of the app and both floors in ABBA
+ * order, then the member's journey in one profile.
+ */
+export async function clientRun(browser: Browser, urls: ClientUrls, password: string, runIndex: number): Promise<ClientRun> {
   const notes: string[] = [];
   const attempt = async <T>(what: string, f: () => Promise<T>): Promise<T | null> => {
     try {
@@ -164,12 +231,17 @@ export async function clientRun(browser: Browser, urls: { app: string; floor: st
       return null;
     }
   };
-  const run: ClientRun = { floor: null, signup: null, login: null, tapToCardMs: null, scroll: null, notes };
-  run.floor = await attempt('floor', () => coldStart(browser, `${urls.floor}/#/form`));
-  run.signup = await attempt('sign-up cold start', () => coldStart(browser, `${urls.app}/`));
+  const run: ClientRun = { floor: null, floorDefault: null, signup: null, login: null, home: null, feed: null, tapToCardMs: null, scroll: null, notes };
+  const fresh = [
+    { key: 'floor', what: 'floor', url: `${urls.floor}/#/form` },
+    { key: 'signup', what: 'sign-up cold start', url: `${urls.app}/` },
+    { key: 'floorDefault', what: 'default-built floor', url: `${urls.floorDefault}/#/form` },
+  ] as const;
+  for (const s of abba(fresh, runIndex)) run[s.key] = await attempt(s.what, () => coldStart(browser, s.url));
 
-  // One profile for the member's journey: log in, open the circle, scroll, sign out, and then
-  // a cold start with the account history the login left behind.
+  // One profile for the member's journey: log in, open the circle, scroll; cold starts of home
+  // and of that feed with the session the login left; sign out, and then a cold start with the
+  // account history the login left behind.
   const ctx = await browser.newContext(PHONE);
   try {
     const { page, cdp } = await phonePage(ctx);
@@ -177,25 +249,23 @@ export async function clientRun(browser: Browser, urls: { app: string; floor: st
     if (loggedIn !== null) {
       const rows = countFeedRows(page);
       run.tapToCardMs = await attempt('tap circle to first card', () => tapToFirstCard(page));
-      if (run.tapToCardMs !== null) run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500, rows));
+      const feedUrl = page.url();
+      if (run.tapToCardMs !== null) run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500, rows, notes));
       await page.close();
+      run.home = await attempt('home cold start', () => memberColdStart(ctx, `${urls.app}/`, CIRCLE, 'tap'));
+      if (run.tapToCardMs !== null) run.feed = await attempt('feed cold start', () => memberColdStart(ctx, feedUrl, CARD, 'drawn'));
       // Signing out from home in a fresh page (the app restores the session), which leaves the
       // account history for the next cold start.
       const out = await attempt('sign out', async () => {
         const { page: again } = await phonePage(ctx);
+        await again.addInitScript(ORDINARY_START);
         await again.goto(`${urls.app}/`);
         await signOut(again);
         await again.close();
       });
       if (out !== null) {
-        run.login = await attempt('login cold start', async () => {
-          const fresh = await phonePage(ctx);
-          await clearCache(fresh.cdp);
-          const bytes = recordAssetBytes(fresh.page);
-          // With an account history the login screen lists the accounts: its first control is one.
-          const ms = await timeToInteractive(fresh.page, `${urls.app}/`, { selector: ACCOUNT, how: 'tap' });
-          return { ms, bytes: await bytes.upTo(), screen: screenOf(fresh.page) };
-        });
+        // With an account history the login screen lists the accounts: its first control is one.
+        run.login = await attempt('login cold start', () => memberColdStart(ctx, `${urls.app}/`, ACCOUNT, 'tap'));
       }
     }
   } finally {

@@ -1,10 +1,11 @@
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { bytesBefore, type Arrival, type AssetBytes } from './bytes.ts';
 
-// A phone profile: 390x844 with touch, the CPU slowed fourfold and 150 ms added round trip.
+// A phone profile: 390x844 with touch, the CPU slowed fourfold, and a slow 4G network of
+// 1.6 Mbit/s down, 750 kbit/s up and 150 ms round trip, so that every byte sent costs time.
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
 const CPU_SLOWDOWN = 4;
-const ROUND_TRIP_MS = 150;
+export const NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
@@ -25,6 +26,8 @@ export interface PhonePage {
 // first script on.
 const PROBES = `
   window.__bench = { firstInputAt: -1, firstTapAt: -1, armTap: false, longTasks: [] };
+  // Every response before the screen is usable is counted: the default buffer keeps 250.
+  performance.setResourceTimingBufferSize(2000);
   document.addEventListener('input', () => {
     if (window.__bench.firstInputAt < 0) window.__bench.firstInputAt = performance.now();
   }, true);
@@ -49,39 +52,23 @@ export async function phonePage(context: BrowserContext): Promise<PhonePage> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: ROUND_TRIP_MS, downloadThroughput: -1, uploadThroughput: -1 });
+  // Chromium throttles the bytes as received, so compressed answers cost what they weigh on the wire.
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORK });
   await cdp.send('Performance.enable');
   return { page, cdp };
 }
 
-export interface AssetBytes {
-  js: number;
-  css: number;
-}
+export type { AssetBytes };
 
-/**
- * Gzip bytes of the scripts and style sheets a page loads. `upTo()` sums only the responses
- * that had arrived when it is called (the ones loaded before the screen became usable).
- */
-export function recordAssetBytes(page: Page): { upTo: () => Promise<AssetBytes> } {
-  const pending: Promise<{ kind: 'js' | 'css'; bytes: number }>[] = [];
-  page.on('response', (res) => {
-    const type = res.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
-    const kind = type === 'script' ? 'js' : 'css';
-    pending.push(
-      res
-        .body()
-        .then((body) => ({ kind, bytes: gzipSync(body, { level: 9 }).length }) as const)
-        .catch(() => ({ kind, bytes: 0 }) as const),
-    );
-  });
-  return {
-    async upTo() {
-      const arrived = await Promise.all([...pending]);
-      return arrived.reduce((acc, a) => ({ ...acc, [a.kind]: acc[a.kind] + a.bytes }), { js: 0, css: 0 });
-    },
-  };
+/** The bytes, as sent, of what the page had received by `usableAt` (a time on its own clock). */
+export async function bytesUpTo(page: Page, usableAt: number): Promise<AssetBytes> {
+  const arrivals = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { name: r.name, encodedBodySize: r.encodedBodySize, responseEnd: r.responseEnd };
+    }),
+  );
+  return bytesBefore(arrivals as Arrival[], usableAt);
 }
 
 /**

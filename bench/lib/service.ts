@@ -20,8 +20,8 @@ export interface RunningService {
  * would (BENCH_SERVICE_WORKERS, by default two thirds of the cores, at most 12, leaving the
  * rest to the load generator and the machine); the phone's figures need one.
  */
-export function benchWorkers(seedSize: 'client' | 'service', env: NodeJS.ProcessEnv = process.env): number {
-  if (seedSize === 'client') return 1;
+export function benchWorkers(seedSize: SeedSize, env: NodeJS.ProcessEnv = process.env): number {
+  if (seedSize !== 'service') return 1;
   const set = Number(env.BENCH_SERVICE_WORKERS);
   if (Number.isInteger(set) && set >= 1) return set;
   return Math.max(1, Math.min(12, Math.floor((availableParallelism() * 2) / 3)));
@@ -39,11 +39,14 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The bench feed a fresh database gets: `none` leaves the demo community alone (for the floors). */
+export type SeedSize = 'client' | 'service' | 'none';
+
 /**
  * The local service in its own process (so the load generator never shares its thread), on a
- * fresh database seeded with the bench feed of the given size.
+ * fresh database seeded with the bench feed of the given size, serving the build in `dist`.
  */
-export async function startService(opts: { dist: string; seedSize: 'client' | 'service' }): Promise<RunningService> {
+export async function startService(opts: { dist: string; seedSize: SeedSize }): Promise<RunningService> {
   const port = await freePort();
   const workers = benchWorkers(opts.seedSize);
   const dataDir = mkdtempSync(join(tmpdir(), 'bw-bench-'));
@@ -55,7 +58,7 @@ export async function startService(opts: { dist: string; seedSize: 'client' | 's
       HOST: '127.0.0.1',
       BRIGHTWILLOW_DATA: dataDir,
       BRIGHTWILLOW_DIST: opts.dist,
-      BRIGHTWILLOW_SEED_SIZE: opts.seedSize,
+      BRIGHTWILLOW_SEED_SIZE: opts.seedSize === 'none' ? '' : opts.seedSize,
       BRIGHTWILLOW_WORKERS: String(workers),
       LOG_LEVEL: 'warn',
     },

@@ -1,11 +1,17 @@
-import { fmt, type Figure } from './stats.ts';
+import { fmt, ratioFigure, type Figure } from './stats.ts';
 import type { ServiceFigures } from './serviceFigures.ts';
 
 type F = Figure | null;
+type Starts<T> = Record<'floor' | 'floorDefault' | 'signup' | 'login' | 'home' | 'feed', T>;
 
 export interface ClientFigures {
-  floorMs: F; signupMs: F; loginMs: F;
-  floorJs: F; floorCss: F; signupJs: F; signupCss: F; loginJs: F; loginCss: F;
+  /** Milliseconds of each cold start, and the bytes (as sent) received before it was usable. */
+  ms: Starts<F>;
+  js: Starts<F>;
+  css: Starts<F>;
+  all: Starts<F>;
+  /** Ratios of the runs' own pairs: the app's figure over the floor's of the same run. */
+  ratios: { signupMs: F; loginMs: F; signupMsDefault: F; signupJs: F; loginJs: F; signupJsDefault: F; signupCss: F; loginCss: F; signupAll: F };
   tapToCardMs: F; scrollPosts: F; longestTaskMs: F; tasksOver50: F; heapMB: F; peakHeapMB: F; nodes: F;
   screens: { signup: (string | null)[]; login: (string | null)[] };
   notes: string[];
@@ -19,39 +25,50 @@ export interface Results {
   service: ServiceFigures | null;
 }
 
-const ratio = (a: F, b: F, digits = 2) => (a && b && b.median ? (a.median / b.median).toFixed(digits) : '');
 const kb = (f: F) => (f ? { ...f, median: f.median / 1024, min: f.min / 1024, max: f.max / 1024 } : null);
+const KB = (f: F) => fmt(kb(f), ' KB', 1);
+const ms = (f: F) => fmt(f, ' ms');
+const times = (f: F) => (f ? fmt(f, '×', 2) : '');
 
-/** The figures as one plain table: figure, ours, floor or comparison, ratio. */
+/** The figures as one plain table: figure, ours, floor or comparison, ratio (with its spread). */
 export function renderTable(r: Results): string {
-  const rows: string[][] = [['figure', 'ours: median (spread)', 'beside', 'ratio']];
+  const rows: string[][] = [['figure', 'ours: median (spread)', 'beside', 'ratio (spread)']];
   const c = r.client;
   if (c) {
-    rows.push(['cold start to sign-up screen (fresh profile)', fmt(c.signupMs ?? undefined, ' ms'), `floor form ${fmt(c.floorMs ?? undefined, ' ms')}`, ratio(c.signupMs, c.floorMs)]);
-    rows.push(['cold start to login screen (account history)', fmt(c.loginMs ?? undefined, ' ms'), `floor form ${fmt(c.floorMs ?? undefined, ' ms')}`, ratio(c.loginMs, c.floorMs)]);
-    rows.push(['gzip JS before sign-up screen', fmt(kb(c.signupJs) ?? undefined, ' KB', 1), `floor ${fmt(kb(c.floorJs) ?? undefined, ' KB', 1)}`, ratio(c.signupJs, c.floorJs)]);
-    rows.push(['gzip CSS before sign-up screen', fmt(kb(c.signupCss) ?? undefined, ' KB', 1), `floor ${fmt(kb(c.floorCss) ?? undefined, ' KB', 1)}`, ratio(c.signupCss, c.floorCss)]);
-    rows.push(['gzip JS before login screen', fmt(kb(c.loginJs) ?? undefined, ' KB', 1), `floor ${fmt(kb(c.floorJs) ?? undefined, ' KB', 1)}`, ratio(c.loginJs, c.floorJs)]);
-    rows.push(['gzip CSS before login screen', fmt(kb(c.loginCss) ?? undefined, ' KB', 1), `floor ${fmt(kb(c.floorCss) ?? undefined, ' KB', 1)}`, ratio(c.loginCss, c.floorCss)]);
-    rows.push(['tap circle to first card', fmt(c.tapToCardMs ?? undefined, ' ms'), '', '']);
-    rows.push(['scroll: posts loaded', fmt(c.scrollPosts ?? undefined), 'want 500', '']);
-    rows.push(['scroll: longest task', fmt(c.longestTaskMs ?? undefined, ' ms'), 'bar < 100 ms', '']);
-    rows.push(['scroll: tasks over 50 ms', fmt(c.tasksOver50 ?? undefined), '', '']);
-    rows.push(['scroll: JS heap at end (after GC)', fmt(c.heapMB ?? undefined, ' MB', 1), 'bar < 80 MB', '']);
-    rows.push(['scroll: JS heap peak (sampled)', fmt(c.peakHeapMB ?? undefined, ' MB', 1), 'bar < 80 MB', '']);
-    rows.push(['scroll: DOM nodes at end', fmt(c.nodes ?? undefined), '', '']);
+    const floors = `floor ${ms(c.ms.floor)}; default-built ${ms(c.ms.floorDefault)}`;
+    rows.push(['cold start to sign-up screen (fresh profile)', ms(c.ms.signup), floors, times(c.ratios.signupMs)]);
+    rows.push(['  the same beside the default-built floor', '', '', times(c.ratios.signupMsDefault)]);
+    rows.push(['cold start to login screen (account history)', ms(c.ms.login), `floor ${ms(c.ms.floor)}`, times(c.ratios.loginMs)]);
+    rows.push(['cold start to home (logged in)', ms(c.ms.home), '', '']);
+    rows.push(["cold start to the feed's first card (logged in)", ms(c.ms.feed), '', '']);
+    const jsFloors = `floor ${KB(c.js.floor)}; default-built ${KB(c.js.floorDefault)}`;
+    rows.push(['JS before sign-up screen (as sent)', KB(c.js.signup), jsFloors, times(c.ratios.signupJs)]);
+    rows.push(['  the same beside the default-built floor', '', '', times(c.ratios.signupJsDefault)]);
+    rows.push(['CSS before sign-up screen (as sent)', KB(c.css.signup), `floor ${KB(c.css.floor)}`, times(c.ratios.signupCss)]);
+    rows.push(['all bytes before sign-up screen (as sent)', KB(c.all.signup), `floor ${KB(c.all.floor)}`, times(c.ratios.signupAll)]);
+    rows.push(['JS before login screen (as sent)', KB(c.js.login), `floor ${KB(c.js.floor)}`, times(c.ratios.loginJs)]);
+    rows.push(['CSS before login screen (as sent)', KB(c.css.login), `floor ${KB(c.css.floor)}`, times(c.ratios.loginCss)]);
+    rows.push(['all bytes before home (as sent)', KB(c.all.home), '', '']);
+    rows.push(["all bytes before the feed's first card (as sent)", KB(c.all.feed), '', '']);
+    rows.push(['tap circle to first card', ms(c.tapToCardMs), '', '']);
+    rows.push(['scroll: posts loaded', fmt(c.scrollPosts), 'want 500', '']);
+    rows.push(['scroll: longest task', ms(c.longestTaskMs), 'bar: median < 50, all < 100 ms', '']);
+    rows.push(['scroll: tasks over 50 ms', fmt(c.tasksOver50), '', '']);
+    rows.push(['scroll: JS heap at end (after GC)', fmt(c.heapMB, ' MB', 1), 'bar < 80 MB', '']);
+    rows.push(['scroll: JS heap peak (sampled)', fmt(c.peakHeapMB, ' MB', 1), 'bar < 80 MB', '']);
+    rows.push(['scroll: DOM nodes at end', fmt(c.nodes), '', '']);
   }
   const s = r.service;
   if (s) {
     const ch = s.chitchat;
     const em = s.emailcheck;
-    rows.push([`home/getchitchat req/s (${s.posts} posts, 50 clients)`, fmt(ch?.rps, '', 0), `index/emailcheck ${fmt(em?.rps, '', 0)}`, ratio(ch?.rps ?? null, em?.rps ?? null)]);
-    rows.push(['home/getchitchat p50 latency', fmt(ch?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, ratio(ch?.p50 ?? null, em?.p50 ?? null)]);
-    rows.push(['home/getchitchat p99 latency', fmt(ch?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, ratio(ch?.p99 ?? null, em?.p99 ?? null)]);
+    rows.push([`home/getchitchat req/s (${s.posts} posts, 50 clients)`, fmt(ch?.rps, '', 0), `index/emailcheck ${fmt(em?.rps, '', 0)}`, times(ratioFigure(ch?.rps.runs ?? [], em?.rps.runs ?? []))]);
+    rows.push(['home/getchitchat p50 latency', fmt(ch?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, times(ratioFigure(ch?.p50.runs ?? [], em?.p50.runs ?? []))]);
+    rows.push(['home/getchitchat p99 latency', fmt(ch?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, times(ratioFigure(ch?.p99.runs ?? [], em?.p99.runs ?? []))]);
     if (ch && ch.failures) rows.push(['home/getchitchat failed answers', String(ch.failures), '', '']);
     const se = s.search;
-    rows.push([`global/solrusersearch posts p50 latency (${s.posts} posts)`, fmt(se?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, ratio(se?.p50 ?? null, em?.p50 ?? null)]);
-    rows.push(['global/solrusersearch posts p99 latency', fmt(se?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, ratio(se?.p99 ?? null, em?.p99 ?? null)]);
+    rows.push([`global/solrusersearch posts p50 latency (${s.posts} posts)`, fmt(se?.p50, ' ms', 1), `index/emailcheck ${fmt(em?.p50, ' ms', 1)}`, times(ratioFigure(se?.p50.runs ?? [], em?.p50.runs ?? []))]);
+    rows.push(['global/solrusersearch posts p99 latency', fmt(se?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, times(ratioFigure(se?.p99.runs ?? [], em?.p99.runs ?? []))]);
     if (se && se.failures) rows.push(['global/solrusersearch failed answers', String(se.failures), '', '']);
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));

@@ -58,7 +58,7 @@ describe('two services on one database file', () => {
     const me = await b.inject({ url: '/oauth/google/me', headers: { authorization: `Bearer ${access_token}`, host: HOST } });
     expect(me.statusCode).toBe(200);
     const [head, claims, signature] = id_token.split('.');
-    const key = createPublicKey(standInState(b.services).signingKey);
+    const key = createPublicKey((await standInState(b.services)).signingKey);
     expect(verify('sha256', Buffer.from(`${head}.${claims}`), key, Buffer.from(signature, 'base64url'))).toBe(true);
   });
 });

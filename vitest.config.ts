@@ -11,6 +11,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['server/testing/pgTemplate.ts'],
     testTimeout: 20000,
+    hookTimeout: 30000,
     env: { BRIGHTWILLOW_CHECK_ANSWERS: '1' },
   },
 });

@@ -7,7 +7,7 @@ import { readSettings } from './settings.ts';
 import { createSession } from './session.ts';
 import { DEMO_MEMBER_ID, DEMO_PENDING_CIRCLE_ID } from './db/seed/community.ts';
 import { SEND_LIMITS } from './limits.ts';
-import { sqlOf } from './testing/db.ts';
+import { sqlOf, testDatabaseUrl } from './testing/db.ts';
 
 // What one member can make the service send is limited per minute and per day, counted in the
 // database file that every worker process shares.
@@ -15,7 +15,7 @@ import { sqlOf } from './testing/db.ts';
 const DAY = 24 * 3600_000;
 let clock = Date.parse('2026-03-02T08:00:00Z');
 const dir = mkdtempSync(join(tmpdir(), 'bw-limits-'));
-const settings = { ...readSettings({ BRIGHTWILLOW_DATA: dir }), distDir: '/nonexistent' };
+const settings = { ...readSettings({ BRIGHTWILLOW_DATA: dir }), distDir: '/nonexistent', databaseUrl: await testDatabaseUrl() };
 // Two processes' worth of service on one database file.
 let a: App;
 let b: App;

@@ -10,7 +10,7 @@ import { loggerOptions, withoutQueries } from './logging.ts';
 import { readSettings } from './settings.ts';
 import { scramble } from '../contract/scramble.ts';
 import { RESET_PAGE_PATH, resetTokenHash } from './areas/index/accounts.ts';
-import { testDatabase, sqlOf } from './testing/db.ts';
+import { testDatabase, sqlOf, testDatabaseUrl } from './testing/db.ts';
 
 const PASSWORD = 'Fixed pass:word/42';
 const dirs: string[] = [];
@@ -155,7 +155,7 @@ describe('the service log', () => {
   it('keeps accounts and sessions over a restart and does not seed again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'bw-restart-'));
     dirs.push(dataDir);
-    const settings = { ...readSettings({ BRIGHTWILLOW_DATA: dataDir }), distDir: '/nonexistent' };
+    const settings = { ...readSettings({ BRIGHTWILLOW_DATA: dataDir }), distDir: '/nonexistent', databaseUrl: await testDatabaseUrl() };
     const first = await buildApp({ settings });
     const signup = await first.inject({
       method: 'GET',

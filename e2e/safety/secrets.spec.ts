@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { sqlOf } from '../../server/testing/db.ts';
+import { sqlOf, testDatabaseUrl } from '../../server/testing/db.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +29,7 @@ const test = base.extend<{ logged: LoggedService }>({
         done();
       },
     });
-    const settings = { ...readSettings({ ...process.env, BRIGHTWILLOW_DATA: dataDir }), port: 0, host: '127.0.0.1' };
+    const settings = { ...readSettings({ ...process.env, BRIGHTWILLOW_DATA: dataDir }), port: 0, host: '127.0.0.1', databaseUrl: await testDatabaseUrl() };
     const app = await buildApp({ settings, logger: { ...loggerOptions('debug'), stream } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const addr = app.server.address();

@@ -7,14 +7,14 @@ import { buildApp } from '../app.ts';
 import { readSettings } from '../settings.ts';
 import { scramble } from '../../contract/scramble.ts';
 import { DEMO_EMAIL } from '../db/seed/community.ts';
-import { sqlOf } from '../testing/db.ts';
+import { sqlOf, testDatabaseUrl } from '../testing/db.ts';
 
 // A deployment without the demo: an empty community, and the administrators created from the
 // terminal under the ids the settings name.
 
 const dir = mkdtempSync(join(tmpdir(), 'bw-admin-'));
 const ADMIN_ID = 'A'.repeat(20) + 'dmin-of-this-deployment';
-const env = { ...process.env, BRIGHTWILLOW_DATA: dir, BRIGHTWILLOW_SEED: 'none', BRIGHTWILLOW_USER699_ID: ADMIN_ID, BRIGHTWILLOW_SEED_SIZE: '' };
+const env = { ...process.env, DATABASE_URL: await testDatabaseUrl(), BRIGHTWILLOW_DATA: dir, BRIGHTWILLOW_SEED: 'none', BRIGHTWILLOW_USER699_ID: ADMIN_ID, BRIGHTWILLOW_SEED_SIZE: '' };
 const settings = { ...readSettings(env), distDir: '/nonexistent' };
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { migrate, migratePostgres } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { openSqlite, sqliteRaw } from './sqlite.ts';
@@ -36,19 +36,37 @@ const ATTEMPTS = 12;
  * second run would repeat. Inside, query through `trx` only: the outer handle waits for the
  * connection the transaction holds (asking it for another transaction is refused rather than
  * left waiting). Called with a transaction, `fn` joins it.
+ *
+ * `queue` names what the transaction decides about (an account's attempts): on PostgreSQL those
+ * of one name wait for one another in the order they came, before their snapshot is taken, so
+ * they neither fail against each other nor overtake one another by running again. SQLite's
+ * write lock already queues every transaction so.
  */
-export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>, options: { queue?: string } = {}): Promise<T> {
   if (db.isTransaction) return fn(db);
   if (inside.getStore()?.db === db) {
     throw new Error('A transaction was asked for on the outer handle inside another: pass the open one (trx).');
   }
   if (dialectOf(db) === 'sqlite') return db.transaction().execute((trx) => inside.run({ db }, () => fn(trx)));
+  const { queue } = options;
+  if (queue === undefined) return serializable(db, db, fn);
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(hashtextextended(${queue}, 0))`.execute(conn);
+    try {
+      return await serializable(db, conn, fn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtextextended(${queue}, 0))`.execute(conn);
+    }
+  });
+}
+
+async function serializable<T>(outer: Db, db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await db
         .transaction()
         .setIsolationLevel('serializable')
-        .execute((trx) => inside.run({ db }, () => fn(trx)));
+        .execute((trx) => inside.run({ db: outer }, () => fn(trx)));
     } catch (e) {
       if (attempt >= ATTEMPTS || !RETRIED.has((e as { code?: string }).code ?? '')) throw e;
       await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt));

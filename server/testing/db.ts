@@ -23,7 +23,18 @@ export async function testDatabaseUrl(): Promise<string> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
+    // A template being copied counts as in use: the test files' copies are made one at a time.
+    await admin.query('SELECT pg_advisory_lock(7311006)');
+    // The global setup's connections to the template may take a moment to go.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
+        break;
+      } catch (e) {
+        if ((e as { code?: string }).code !== '55006' || attempt === 50) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   } finally {
     await admin.end();
   }

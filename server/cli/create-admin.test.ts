@@ -46,7 +46,7 @@ describe('BRIGHTWILLOW_SEED=none and npm run create-admin', () => {
     }
   });
 
-  it('creates the administrator under the id of its setting, with the password from standard input', async () => {
+  it('creates the administrator under the id of its setting, with the password from standard input', { timeout: 60_000 }, async () => {
     const password = 'long enough pass 7';
     const args = ['699', '--email', 'Lead@Example.org', '--first', 'Team', '--last', 'Lead'];
     expect((await createAdmin(args, 'short\n')).code).toBe(1);

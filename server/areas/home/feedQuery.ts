@@ -136,6 +136,8 @@ interface Scope {
   /** Joins circles c to posts p: the conditions read the circle. */
   circles: string;
   where: Where;
+  /** The viewer's circles as one bound list, when the scope is those (the first condition of `where`). */
+  list?: unknown;
 }
 
 const CIRCLES = ' JOIN circles c ON c.id = p.circle_id';
@@ -160,7 +162,9 @@ async function scope(raw: Raw, r: FeedRequest): Promise<Scope | null> {
       r.viewerId,
     );
     if (ids.length === 0) return null;
-    where.add(`p.circle_id IN (${raw.sql.ids})`, raw.list(idsOf(ids)));
+    const list = raw.list(idsOf(ids));
+    where.add(`p.circle_id IN (${raw.sql.ids})`, list);
+    return { circles: '', where: conditions(r, where), list };
   } else {
     const circle = await raw.row<{ status: string; mine: string | null }>(
       'SELECT c.status, (SELECT m.status FROM memberships m WHERE m.circle_id = c.id AND m.member_id = ?) AS mine FROM circles c WHERE c.id = ?',
@@ -210,6 +214,33 @@ export async function pageIds(raw: Raw, r: FeedRequest): Promise<number[]> {
     untouched += ` AND p.id NOT IN (${raw.sql.ids})`;
     values.push(raw.list(idsOf(touched)));
   }
-  const rows = await raw.rows<Keyed>(`${untouched} ${NEWEST} ${LIMIT}`, ...values, end);
+  const rows =
+    raw.dialect === 'postgres' && s.list !== undefined
+      ? await newestPerCircle(raw, s, touched, end)
+      : await raw.rows<Keyed>(`${untouched} ${NEWEST} ${LIMIT}`, ...values, end);
   return [...rows, ...touched].sort(byKey).slice(r.offset, end).map((x) => x.id);
+}
+
+/**
+ * The newest untouched posts of the viewer's circles on PostgreSQL, which cannot walk an index
+ * newest first over a list of circles as SQLite does: it would read and sort every post of every
+ * circle. Each circle's newest few come off its index, and only those are sorted.
+ */
+function newestPerCircle(raw: Raw, s: Scope, touched: Keyed[], end: number): Promise<Keyed[]> {
+  // The scope's first condition is the list of circles; each circle stands in for it here.
+  const parts = ['p.circle_id = cl.id', ...s.where.parts.slice(1)];
+  const values = s.where.values.slice(1);
+  if (touched.length > 0) {
+    parts.push(`p.id NOT IN (${raw.sql.ids})`);
+    values.push(raw.list(idsOf(touched)));
+  }
+  return raw.rows<Keyed>(
+    `SELECT x.id, x.key FROM unnest(CAST(? AS bigint[])) AS cl(id)
+       CROSS JOIN LATERAL (SELECT p.id, p.created_at AS key FROM posts p WHERE ${parts.join(' AND ')} ${NEWEST} ${LIMIT}) x
+      ORDER BY x.key DESC, x.id DESC ${LIMIT}`,
+    s.list,
+    ...values,
+    end,
+    end,
+  );
 }

@@ -9,7 +9,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
+    globalSetup: ['server/testing/pgTemplate.ts'],
     testTimeout: 20000,
+    hookTimeout: 30000,
     env: { BRIGHTWILLOW_CHECK_ANSWERS: '1' },
   },
 });

@@ -5,6 +5,7 @@ import { scramble } from '../contract/scramble';
 import { createSession } from '../server/session';
 import type { Services } from '../server/router';
 import { DEMO_MEMBER_ID } from '../server/db/seed/community';
+import { sqlOf } from '../server/testing/db.ts';
 
 // Joining circles against the local service: from a suggestion on home with a new picture and an
 // approval, through an invitation e-mail's link and a sign-up, a school's web page, and forged or
@@ -29,7 +30,7 @@ async function act(service: Service, who: string, path: string, params: Record<s
   return res.json();
 }
 
-const idOf = (service: Service, email: string) => (servicesOf(service).sqlite.prepare('SELECT id FROM members WHERE email = ?').get(email) as { id: string }).id;
+const idOf = async (service: Service, email: string) => ((await sqlOf(servicesOf(service)).get('SELECT id FROM members WHERE email = ?', email)) as { id: string }).id;
 
 async function freshPage(browser: Browser, service: Service): Promise<Page> {
   const context = await browser.newContext({ baseURL: service.url, viewport: { width: 390, height: 844 } });
@@ -76,7 +77,7 @@ test.describe('joining a circle', () => {
     await expect(page).toHaveURL(/#\/Brightwillow\/home/);
 
     // The founder approves the request from the notification it raised.
-    const farid = idOf(service, 'farid@brightwillow.test');
+    const farid = (await idOf(service, 'farid@brightwillow.test'));
     expect(await act(service, farid, 'home/postchitchat', { commid: '106', subject: 'Next read', message: 'Next read: The Overstory' })).toMatchObject({ isSuccess: true });
     const admin = await freshPage(browser, service);
     await loginAs(admin, 'farid@brightwillow.test');
@@ -103,7 +104,7 @@ test.describe('joining a circle', () => {
   test('an invitation e-mail\u2019s link: the invited person signs up and is in the circle at once; a spent, made-up or other circle\u2019s code is refused', async ({ browser, service }) => {
     const email = uniqueEmail('invited');
     expect(await act(service, DEMO_MEMBER_ID, 'home/emailinvite', { comid: '101', eid: email })).toMatchObject({ isSuccess: true });
-    const { link } = servicesOf(service).sqlite.prepare('SELECT link FROM outbox WHERE recipient = ? ORDER BY id DESC').get(email) as { link: string };
+    const { link } = (await sqlOf(servicesOf(service)).get('SELECT link FROM outbox WHERE recipient = ? ORDER BY id DESC', email)) as { link: string };
     const code = new URL(link).searchParams.get('invCode')!;
 
     const page = await freshPage(browser, service);
@@ -128,8 +129,8 @@ test.describe('joining a circle', () => {
     await expect(page).toHaveURL(/chitchat\/cc\/101$/);
     await expect(page.getByText('Successfully joined the circle')).toBeVisible();
     await expect(screen(page).getByText('Your membership is pending for approval.')).toHaveCount(0);
-    const id = idOf(service, email);
-    expect(servicesOf(service).sqlite.prepare('SELECT status, aptno FROM memberships WHERE circle_id = 101 AND member_id = ?').get(id)).toEqual({ status: 'A', aptno: 'D-101' });
+    const id = (await idOf(service, email));
+    expect((await sqlOf(servicesOf(service)).get('SELECT status, aptno FROM memberships WHERE circle_id = 101 AND member_id = ?', id))).toEqual({ status: 'A', aptno: 'D-101' });
     await page.context().close();
 
     // Another member tries the spent code, a made-up one and the code on another circle.
@@ -158,16 +159,16 @@ test.describe('joining a circle', () => {
   });
 
   test('forged knownas, user_id or another member\u2019s picture sent by hand change nothing', async ({ service }) => {
-    const bens = await act(service, idOf(service, 'ben@brightwillow.test'), 'profile/profilepicupload', { data_uri: `data:image/png;base64,${PNG.toString('base64')}` });
+    const bens = await act(service, (await idOf(service, 'ben@brightwillow.test')), 'profile/profilepicupload', { data_uri: `data:image/png;base64,${PNG.toString('base64')}` });
     expect(bens.isSuccess).toBe(true);
-    const uma = idOf(service, 'uma@brightwillow.test');
-    const before = servicesOf(service).sqlite.prepare('SELECT picture FROM members WHERE id = ?').get(uma);
+    const uma = (await idOf(service, 'uma@brightwillow.test'));
+    const before = (await sqlOf(servicesOf(service)).get('SELECT picture FROM members WHERE id = ?', uma));
     const stolen = await act(service, uma, 'join/sendjoinrequest', { cid: '111', intromessage: 'Hi', profilepic: bens.url });
     expect(stolen.isSuccess).toBe(false);
     const forged = await act(service, uma, 'join/sendjoinrequest', { cid: '111', intromessage: 'Hi', knownas: 'Club President', user_id: DEMO_MEMBER_ID, designation: '' });
     expect(forged).toMatchObject({ isSuccess: true, data: { userstatus: 'P' } });
-    const rows = servicesOf(service).sqlite.prepare('SELECT member_id, display_name FROM memberships WHERE circle_id = 111 AND member_id IN (?, ?)').all(uma, DEMO_MEMBER_ID);
+    const rows = (await sqlOf(servicesOf(service)).all('SELECT member_id, display_name FROM memberships WHERE circle_id = 111 AND member_id IN (?, ?)', uma, DEMO_MEMBER_ID));
     expect(rows).toEqual([{ member_id: uma, display_name: 'Uma Desai' }]);
-    expect(servicesOf(service).sqlite.prepare('SELECT picture FROM members WHERE id = ?').get(uma)).toEqual(before);
+    expect((await sqlOf(servicesOf(service)).get('SELECT picture FROM members WHERE id = ?', uma))).toEqual(before);
   });
 });

@@ -8,6 +8,7 @@ import { unseenCount, postAdded } from '../server/notifier.ts';
 import { DEMO_ADMIN_CIRCLE_ID, DEMO_EMAIL, DEMO_MEMBER_ID, seedMemberId } from '../server/db/seed/community.ts';
 import { payloads } from './safety/corpus.ts';
 import { dangerousMarkup, installProbes } from './safety/probes.ts';
+import { sqlOf } from '../server/testing/db.ts';
 
 // The notification list: entries raised by what other members do, their actions, paging, the
 // badge, and the safety of what members typed.
@@ -124,7 +125,7 @@ test.describe('notifications', () => {
     await loginAsDemo(page);
     await openList(page);
     const total = Number(
-      (await servicesOf(service).sqlite.prepare('SELECT count(*) AS n FROM notifications n WHERE member_id = ? AND NOT EXISTS (SELECT 1 FROM notification_dismissals d WHERE d.notification_id = n.id)').get(DEMO_MEMBER_ID) as { n: number }).n,
+      (await (await sqlOf(servicesOf(service)).get('SELECT count(*) AS n FROM notifications n WHERE member_id = ? AND NOT EXISTS (SELECT 1 FROM notification_dismissals d WHERE d.notification_id = n.id)', DEMO_MEMBER_ID)) as { n: number }).n,
     );
     expect(total).toBeGreaterThan(25);
     for (let i = 0; i < 8 && (await screen(page).locator('.nt-more').count()) > 0; i++) {
@@ -135,15 +136,12 @@ test.describe('notifications', () => {
     const pages = Math.ceil(total / 10);
     expect(asked).toEqual(Array.from({ length: pages }, (_, i) => `${i * 10}-${i * 10 + 10}`));
     // EI entries stay in the list unseen.
-    const hidden = Number((servicesOf(service).sqlite.prepare("SELECT count(*) AS n FROM notifications WHERE member_id = ? AND type = 'EI'").get(DEMO_MEMBER_ID) as { n: number }).n);
+    const hidden = Number(((await sqlOf(servicesOf(service)).get("SELECT count(*) AS n FROM notifications WHERE member_id = ? AND type = 'EI'", DEMO_MEMBER_ID)) as { n: number }).n);
     await expect(entries(page)).toHaveCount(total - hidden);
 
     await screen(page).locator('ion-refresher').dispatchEvent('ionRefresh');
     await expect.poll(() => asked.at(-1)).toBe('0-10');
-    const firstPage = servicesOf(service).sqlite
-      .prepare('SELECT type FROM notifications n WHERE member_id = ? AND NOT EXISTS (SELECT 1 FROM notification_dismissals d WHERE d.notification_id = n.id) ORDER BY created_at DESC, id DESC LIMIT 10')
-      .pluck()
-      .all(DEMO_MEMBER_ID);
+    const firstPage = (await sqlOf(servicesOf(service)).pluck('SELECT type FROM notifications n WHERE member_id = ? AND NOT EXISTS (SELECT 1 FROM notification_dismissals d WHERE d.notification_id = n.id) ORDER BY created_at DESC, id DESC LIMIT 10', DEMO_MEMBER_ID));
     await expect(entries(page)).toHaveCount(firstPage.filter((t) => t !== 'EI').length);
     await expect(screen(page).locator('.nt-more')).toHaveCount(1);
   });
@@ -153,7 +151,7 @@ test.describe('notifications', () => {
     await openList(page);
     const first = entries(page).first();
     const text = (await first.locator('.nt-text').innerText()).trim();
-    const id = await servicesOf(service).sqlite.prepare('SELECT id FROM notifications WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').pluck().get(DEMO_MEMBER_ID);
+    const id = await (await sqlOf(servicesOf(service)).value('SELECT id FROM notifications WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 1', DEMO_MEMBER_ID));
     const other = await as(service, seedMemberId('ben'), 'global/cancelusernotification', { id: Number(id) });
     expect(other).toMatchObject({ isSuccess: false, errMsg: 'This notification is no longer available.' });
     await first.getByRole('button', { name: "Don't show this again" }).click();

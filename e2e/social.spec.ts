@@ -251,7 +251,7 @@ test.describe('social login', () => {
     });
     // A token the stand-in did issue, for that very identity, but whose time is up.
     const identity = { ...DEMO_IDENTITIES.google[0], id: 'g-expired-1', email: DEMO_EMAIL };
-    standInState((service.app as App).services).tokens.set('expired-token', { provider: 'google', identity, expires: Date.now() - 1000 });
+    await (await standInState((service.app as App).services)).tokens.set('expired-token', { provider: 'google', identity, expires: Date.now() - 1000 });
     const expired = await login('expired-token');
     expect(expired).toMatchObject({ isSuccess: false, errMsg: 'Your Google sign-in has expired. Please sign in with Google again.' });
     expect(expired.sessid).toBeUndefined();

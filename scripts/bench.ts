@@ -12,13 +12,15 @@ import { serveFloor } from '../bench/lib/floorServer.ts';
 import { launch } from '../bench/lib/phone.ts';
 import { startService } from '../bench/lib/service.ts';
 import { measureService } from '../bench/lib/serviceFigures.ts';
+import { measureDatabases } from '../bench/lib/databaseFigures.ts';
+import { cpus, totalmem } from 'node:os';
 import { clientRun, type ClientRun } from '../bench/lib/clientFigures.ts';
 import { figureOf, ratioFigure } from '../bench/lib/stats.ts';
 import { renderTable } from '../bench/lib/table.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
-const only = (process.env.BENCH_ONLY ?? 'client,service').split(',');
+const only = (process.env.BENCH_ONLY ?? 'client,service,databases').split(',');
 const password = readSettings().demoPassword;
 const log = (s: string) => process.stderr.write(`${s}\n`);
 
@@ -103,7 +105,9 @@ async function serviceFigures() {
 try {
   const client = only.includes('client') ? await clientFigures() : null;
   const service = only.includes('service') ? await serviceFigures() : null;
-  const results = { at: new Date().toISOString(), runs: RUNS, loadSeconds: SECONDS, client, service };
+  const databases = only.includes('databases') ? await measureDatabases({ runs: RUNS, seconds: SECONDS, password, log }) : null;
+  const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GB`;
+  const results = { at: new Date().toISOString(), machine, runs: RUNS, loadSeconds: SECONDS, client, service, databases };
   writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
   console.log(renderTable(results));
 } finally {

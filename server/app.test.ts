@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from './app.ts';
 import { readSettings } from './settings.ts';
+import { testDatabase } from './testing/db.ts';
 
 let app: App;
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({ BRIGHTWILLOW_OAUTH_STANDINS: '1' }), distDir: '/nonexistent' }, databaseFile: ':memory:', seed: false });
+  app = await buildApp({ settings: { ...readSettings({ BRIGHTWILLOW_OAUTH_STANDINS: '1' }), distDir: '/nonexistent' }, database: await testDatabase(), seed: false });
 });
 afterAll(() => app.close());
 

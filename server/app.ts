@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { join } from 'node:path';
 import { contentSecurityPolicy } from './csp.ts';
 import type { Settings } from './settings.ts';
-import { openDatabase } from './db/index.ts';
+import { connectDatabase, type OpenDatabase } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { allActions } from './areas/index.ts';
 import { contract } from '../contract/index.ts';
@@ -26,6 +26,8 @@ export interface AppOptions {
   logger?: boolean | object;
   /** ':memory:' for tests; by default the database file below the data folder. */
   databaseFile?: string;
+  /** An open database to use in place of the settings' (the tests' fixture); closed with the app. */
+  database?: OpenDatabase;
   /** Skips the demo community (tests that build their own fixture). */
   seed?: boolean;
   now?: () => number;
@@ -56,7 +58,7 @@ function errorPage(text: string): string {
 }
 
 /** Builds the service. Tests call it and use inject; main.ts makes it listen. */
-export async function buildApp({ settings, logger = false, databaseFile, seed = true, now = Date.now, checkAnswers = process.env.BRIGHTWILLOW_CHECK_ANSWERS === '1' }: AppOptions): Promise<App> {
+export async function buildApp({ settings, logger = false, databaseFile, database, seed = true, now = Date.now, checkAnswers = process.env.BRIGHTWILLOW_CHECK_ANSWERS === '1' }: AppOptions): Promise<App> {
   // The join screen asks for "/join/joinsearchcircle" below the base that ends in "/": two slashes;
   // action names are matched without regard to case, as the app has always sent them.
   const app = Fastify({ logger, trustProxy: false, routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false } }) as unknown as App;
@@ -65,8 +67,8 @@ export async function buildApp({ settings, logger = false, databaseFile, seed = 
   const storage = storageOf(settings);
   const file = databaseFile ?? databaseFileOf(settings);
   if (file !== ':memory:') makeStorageFolders(storage);
-  const { db, sqlite, close } = openDatabase(file);
-  const services: Services = { db, sqlite, settings, now };
+  const { db, raw, close } = database ?? (await connectDatabase({ url: settings.databaseUrl, file, poolSize: settings.pgPoolSize }));
+  const services: Services = { db, raw, settings, now };
   app.decorate('services', services);
   app.addHook('onClose', close);
   // Port 0 (the browser tests) is known only once listening; own addresses are built from it.

@@ -6,7 +6,8 @@ import { contract } from '../contract/index.ts';
 import { defineActions, type ActionSpec } from '../contract/action.ts';
 import { Answer, NoData, Opt, Params, Text } from '../contract/wire.ts';
 import { withFields } from './envelope.ts';
-import { openDatabase } from './db/index.ts';
+
+import { testDatabase } from './testing/db.ts';
 import { readSettings } from './settings.ts';
 import { mergeTables, publicAction, registerInterface } from './router.ts';
 
@@ -22,7 +23,7 @@ describe('the wire contract', () => {
   });
 
   it('refuses a parameter of the wrong shape by its name, never echoing the value, and a read of an undeclared one', async () => {
-    const store = openDatabase(':memory:');
+    const store = await testDatabase();
     const app = Fastify();
     const table = {
       'test/echo': publicAction(({ params }) => params.str('word')),
@@ -32,7 +33,7 @@ describe('the wire contract', () => {
       'test/echo': { params: Params({ word: Opt(Text(5)) }), data: Text(), public: true },
       'test/sneaky': { params: Params({}), data: NoData(), public: true },
     });
-    registerInterface(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now }, mergeTables([table]), specs, { checkAnswers: true });
+    registerInterface(app, { db: store.db, raw: store.raw, settings: readSettings({}), now: Date.now }, mergeTables([table]), specs, { checkAnswers: true });
     const get = async (url: string) => (await app.inject(url)).json();
     expect(await get('/a/test/echo?word=hello')).toEqual({ isSuccess: true, data: 'hello' });
     const long = await get('/a/test/echo?word=secret-and-long');
@@ -44,11 +45,11 @@ describe('the wire contract', () => {
   });
 
   it('fails an answer that does not match its schema, in its data or its envelope fields (tests check every answer so)', async () => {
-    const store = openDatabase(':memory:');
+    const store = await testDatabase();
     const app = Fastify();
     registerInterface(
       app,
-      { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now },
+      { db: store.db, raw: store.raw, settings: readSettings({}), now: Date.now },
       mergeTables([
         {
           'test/renamed': publicAction(() => ({ postid: 1 })),

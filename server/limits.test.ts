@@ -7,6 +7,7 @@ import { readSettings } from './settings.ts';
 import { createSession } from './session.ts';
 import { DEMO_MEMBER_ID, DEMO_PENDING_CIRCLE_ID } from './db/seed/community.ts';
 import { SEND_LIMITS } from './limits.ts';
+import { sqlOf, testDatabaseUrl } from './testing/db.ts';
 
 // What one member can make the service send is limited per minute and per day, counted in the
 // database file that every worker process shares.
@@ -14,7 +15,7 @@ import { SEND_LIMITS } from './limits.ts';
 const DAY = 24 * 3600_000;
 let clock = Date.parse('2026-03-02T08:00:00Z');
 const dir = mkdtempSync(join(tmpdir(), 'bw-limits-'));
-const settings = { ...readSettings({ BRIGHTWILLOW_DATA: dir }), distDir: '/nonexistent' };
+const settings = { ...readSettings({ BRIGHTWILLOW_DATA: dir }), distDir: '/nonexistent', databaseUrl: await testDatabaseUrl() };
 // Two processes' worth of service on one database file.
 let a: App;
 let b: App;
@@ -33,7 +34,7 @@ afterAll(async () => {
 
 const post = async (app: App, path: string, params: Record<string, string>) =>
   (await app.inject({ method: 'POST', url: `/a/${path}`, payload: new URLSearchParams({ APPSESSID: sid, ...params }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
-const outboxCount = () => (a.services.sqlite.prepare('SELECT count(*) AS n FROM outbox').get() as { n: number }).n;
+const outboxCount = async () => ((await sqlOf(a.services).get('SELECT count(*) AS n FROM outbox')) as { n: number }).n;
 const fifty = (tag: string) => Array.from({ length: 50 }, (_, i) => `${tag}${i}@example.test`).join(',');
 
 describe('sending limits', () => {
@@ -41,9 +42,9 @@ describe('sending limits', () => {
     const message = (app: App, tag: string) => post(app, 'home/sendmessage', { mtype: 'P', eids: fifty(tag), subject: 'Hi', invContent: 'Hello' });
     expect((await message(a, 'm1-')).isSuccess).toBe(true);
     expect((await message(b, 'm2-')).isSuccess).toBe(true);
-    const before = outboxCount();
+    const before = (await outboxCount());
     expect(await message(a, 'm3-')).toEqual({ isSuccess: false, errMsg: expect.stringMatching(/too many message e-mails in the last minute/) });
-    expect(outboxCount()).toBe(before);
+    expect(await outboxCount()).toBe(before);
     // Minute after minute, up to the day's limit.
     let sent = 100;
     while (sent < SEND_LIMITS.message.perDay) {
@@ -59,11 +60,11 @@ describe('sending limits', () => {
 
   it('lets a waiting member remind the approvers twice a minute, not fifty times', async () => {
     const remind = () => post(a, 'home/sendsearchedjoinrequest', { cid: String(DEMO_PENDING_CIRCLE_ID) });
-    const before = outboxCount();
+    const before = (await outboxCount());
     const answers = await Promise.all(Array.from({ length: 50 }, remind));
     expect(answers.filter((r) => r.isSuccess)).toHaveLength(2);
     expect(answers.find((r) => !r.isSuccess)?.errMsg).toMatch(/too many join reminders/);
-    const perReminder = (outboxCount() - before) / 2;
+    const perReminder = ((await outboxCount()) - before) / 2;
     expect(perReminder).toBeGreaterThan(0);
     clock += 61_000;
     expect((await remind()).isSuccess).toBe(true);

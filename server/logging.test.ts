@@ -10,6 +10,7 @@ import { loggerOptions, withoutQueries } from './logging.ts';
 import { readSettings } from './settings.ts';
 import { scramble } from '../contract/scramble.ts';
 import { RESET_PAGE_PATH, resetTokenHash } from './areas/index/accounts.ts';
+import { testDatabase, sqlOf, testDatabaseUrl } from './testing/db.ts';
 
 const PASSWORD = 'Fixed pass:word/42';
 const dirs: string[] = [];
@@ -30,7 +31,7 @@ async function loggedApp(env: Record<string, string> = {}) {
     ...readSettings({ BRIGHTWILLOW_DEMO_PASSWORD: PASSWORD, BRIGHTWILLOW_OAUTH_STANDINS: '1', BRIGHTWILLOW_OUTBOX_PAGE: 'on', ...env }),
     distDir: '/nonexistent',
   };
-  const app = await buildApp({ settings, databaseFile: ':memory:', logger: { ...loggerOptions('trace'), stream } });
+  const app = await buildApp({ settings, database: await testDatabase(), logger: { ...loggerOptions('trace'), stream } });
   return { app, log: () => lines.join('') };
 }
 
@@ -73,7 +74,7 @@ describe('the service log', () => {
   it('holds no credential or token of the share pages, the web host and the sign-in stand-ins', async () => {
     const { app, log } = await loggedApp();
     const { pwd, sessid, creds } = await demoLogin(app);
-    const { sqlite } = app.services;
+    const sql = sqlOf(app.services);
     const status = async (expected: number, request: InjectOptions) => {
       const r = await app.inject(request);
       expect(r.statusCode, JSON.stringify(request).slice(0, 120)).toBe(expected);
@@ -81,8 +82,8 @@ describe('the service log', () => {
     };
 
     // Share pages: the circle's token and the sharing member's credentials ride in the address.
-    const circle = sqlite.prepare("SELECT id, verify_token FROM circles WHERE status = 'A' AND verify_token != '' LIMIT 1").get() as { id: number; verify_token: string };
-    const vendor = sqlite.prepare("SELECT id FROM businesses WHERE status = 'A' LIMIT 1").get() as { id: number };
+    const circle = (await sql.get("SELECT id, verify_token FROM circles WHERE status = 'A' AND verify_token != '' LIMIT 1")) as { id: number; verify_token: string };
+    const vendor = (await sql.get("SELECT id FROM businesses WHERE status = 'A' LIMIT 1")) as { id: number };
     const share = form({ icid: String(circle.id), itoken: circle.verify_token, pid: '1' });
     await status(200, { url: `/a/joininvitation?${share}&${creds}` });
     await status(404, { url: `/a/joininvitation?${form({ icid: String(circle.id), itoken: circle.verify_token + 'x' })}&${creds}` });
@@ -101,17 +102,15 @@ describe('the service log', () => {
     await status(200, { url: `/m/a/home?${creds}`, headers: { cookie } });
 
     const resetToken = 'r'.repeat(30) + randomUUID();
-    const other = sqlite.prepare("SELECT id FROM members WHERE email != 'demo@brightwillow.test' LIMIT 1").get() as { id: string };
-    sqlite
-      .prepare('INSERT INTO password_resets (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(resetTokenHash(resetToken), other.id, Date.now(), Date.now() + 3600_000);
+    const other = (await sql.get("SELECT id FROM members WHERE email != 'demo@brightwillow.test' LIMIT 1")) as { id: string };
+    (await sql.run('INSERT INTO password_resets (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', resetTokenHash(resetToken), other.id, Date.now(), Date.now() + 3600_000));
     const newPassword = 'Brand new secret 77';
     await status(200, { url: `${RESET_PAGE_PATH}?token=${resetToken}` });
     await status(400, { method: 'POST', url: RESET_PAGE_PATH, payload: form({ token: resetToken, newPassword, confirmPassword: newPassword + 'x' }), headers: formHeaders });
     await status(200, { method: 'POST', url: RESET_PAGE_PATH, payload: form({ token: resetToken, newPassword, confirmPassword: newPassword }), headers: formHeaders });
     await status(410, { url: `${RESET_PAGE_PATH}?token=${resetToken}` });
     await app.inject({ url: `/m/a/outbox?${creds}`, headers: { cookie } });
-    sqlite.prepare("INSERT INTO short_links (code, url, created_at) VALUES ('LogT1', 'http://localhost:8100/m/a/home', 1)").run();
+    (await sql.run("INSERT INTO short_links (code, url, created_at) VALUES ('LogT1', 'http://localhost:8100/m/a/home', 1)"));
     await status(302, { url: `/s/LogT1?${creds}` });
 
     // The sign-in stand-ins: the code, its verifier and the access token.
@@ -156,19 +155,19 @@ describe('the service log', () => {
   it('keeps accounts and sessions over a restart and does not seed again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'bw-restart-'));
     dirs.push(dataDir);
-    const settings = { ...readSettings({ BRIGHTWILLOW_DATA: dataDir }), distDir: '/nonexistent' };
+    const settings = { ...readSettings({ BRIGHTWILLOW_DATA: dataDir }), distDir: '/nonexistent', databaseUrl: await testDatabaseUrl() };
     const first = await buildApp({ settings });
     const signup = await first.inject({
       method: 'GET',
       url: `/a/index/signup?${form({ firstname: 'Ivy', lastname: 'Stone', email: 'ivy@example.test', cemail: 'ivy@example.test', password: scramble('ivy-pass'), drgender: 'F' })}`,
     });
     const { sessid, uid } = signup.json();
-    const counts = (app: typeof first) => app.services.sqlite.prepare('SELECT (SELECT count(*) FROM members) AS m, (SELECT count(*) FROM posts) AS p').get();
-    const before = counts(first);
+    const counts = async (app: typeof first) => (await sqlOf(app.services).get('SELECT (SELECT count(*) FROM members) AS m, (SELECT count(*) FROM posts) AS p'));
+    const before = (await counts(first));
     await first.close();
 
     const second = await buildApp({ settings });
-    expect(counts(second)).toEqual(before);
+    expect(await counts(second)).toEqual(before);
     const me = await second.inject({ method: 'GET', url: `/a/home/getuserdetails?APPSESSID=${sessid}` });
     expect(me.json().data.id).toBe(uid);
     await second.close();

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { readSettings, type Settings } from './settings.ts';
 import { buildApp, databaseFileOf } from './app.ts';
 import { loggerOptions } from './logging.ts';
-import { openDatabase } from './db/index.ts';
+import { connectDatabase } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { DEMO_ACCOUNTS } from './db/seed/community.ts';
 import { smtpServerName, startMailDelivery } from './outbox.ts';
@@ -41,10 +41,10 @@ async function serve(): Promise<void> {
  * worker that dies later is replaced.
  */
 async function primary(): Promise<void> {
-  const { sqlite, db, close } = openDatabase(databaseFileOf(settings));
+  const { raw, db, close } = await connectDatabase({ url: settings.databaseUrl, file: databaseFileOf(settings), poolSize: 2 });
   // Before the seed, which stores its pictures there.
   makeStorageFolders(storageOf(settings));
-  await seedOnce({ db, sqlite, settings, now: Date.now });
+  await seedOnce({ db, raw, settings, now: Date.now });
   await close();
 
   let ready = false;

@@ -4,6 +4,7 @@ import { readSettings } from './settings.ts';
 import { isOwnAddress, ownOrigin } from './origin.ts';
 import { scramble } from '../contract/scramble.ts';
 import { DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID } from './db/seed/community.ts';
+import { testDatabase, sqlOf } from './testing/db.ts';
 
 describe('own addresses', () => {
   it('are the public origin or the bound one, loopback names as one, nothing else', () => {
@@ -43,7 +44,7 @@ describe('a service listening on a free port, asked with a forged Host', () => {
     });
 
   beforeAll(async () => {
-    app = await buildApp({ settings, databaseFile: ':memory:' });
+    app = await buildApp({ settings, database: await testDatabase() });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const addr = app.server.address();
     origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -53,9 +54,9 @@ describe('a service listening on a free port, asked with a forged Host', () => {
 
   it('writes its bound address into invitations, comment mails and short links', async () => {
     expect((await post('home/emailinvite', { comid: String(DEMO_ADMIN_CIRCLE_ID), eid: 'far.away@example.test,' })).json().isSuccess).toBe(true);
-    const other = app.services.sqlite.prepare('SELECT id FROM posts WHERE circle_id = ? AND posted_by <> ? LIMIT 1').get(DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID) as { id: number };
+    const other = (await sqlOf(app.services).get('SELECT id FROM posts WHERE circle_id = ? AND posted_by <> ? LIMIT 1', DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID)) as { id: number };
     expect((await post('home/postcomment', { postid: String(other.id), comid: String(DEMO_ADMIN_CIRCLE_ID), commenttext: 'On my way' })).json().isSuccess).toBe(true);
-    const links = (app.services.sqlite.prepare("SELECT link FROM outbox WHERE link <> ''").all() as { link: string }[]).map((r) => r.link);
+    const links = ((await sqlOf(app.services).all("SELECT link FROM outbox WHERE link <> ''")) as { link: string }[]).map((r) => r.link);
     expect(links.some((l) => l.includes('/m/a/join/'))).toBe(true);
     expect(links.some((l) => l.includes(`/#/Brightwillow/chitchat/full/${other.id}`))).toBe(true);
     for (const link of links) expect(link).toMatch(new RegExp(`^${origin}/`));

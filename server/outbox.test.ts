@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { buildApp } from './app.ts';
-import { openDatabase, type OpenDatabase } from './db/index.ts';
+import { connectDatabase, type OpenDatabase } from './db/index.ts';
 import { readSettings } from './settings.ts';
 import { sendToOutbox, startMailDelivery, type MailDelivery } from './outbox.ts';
+import { testDatabase, sqlOf, testDatabaseUrl } from './testing/db.ts';
 
 describe('the outbox page', () => {
   it('is on only for the demo on a loopback address without a public address, or when set', () => {
@@ -26,7 +27,7 @@ describe('the outbox page', () => {
   });
 
   it('is not found on a public service, whatever the request says of itself', async () => {
-    const app = await buildApp({ settings: { ...readSettings({ HOST: '0.0.0.0' }), distDir: '/nonexistent' }, databaseFile: ':memory:' });
+    const app = await buildApp({ settings: { ...readSettings({ HOST: '0.0.0.0' }), distDir: '/nonexistent' }, database: await testDatabase() });
     try {
       await app.inject({ method: 'POST', url: '/a/index/emailpassword', payload: 'email=victor%40brightwillow.test', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
       const r = await app.inject({
@@ -81,7 +82,9 @@ describe('e-mail delivery', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.server.address() as AddressInfo).port;
     dir = mkdtempSync(join(tmpdir(), 'bw-mail-'));
-    for (let i = 0; i < 2; i++) conns.push(openDatabase(join(dir, 'bw.db')));
+    // Two processes' connections to one database.
+    const url = await testDatabaseUrl();
+    for (let i = 0; i < 2; i++) conns.push(await connectDatabase({ url, file: join(dir, 'bw.db') }));
   });
   afterAll(async () => {
     for (const c of conns) await c.close();
@@ -98,7 +101,7 @@ describe('e-mail delivery', () => {
       log: { warn: (obj, msg) => logged.push(`${msg} ${JSON.stringify(obj)}`) },
       poll: false,
     });
-  const stateOf = (to: string) => conns[0].sqlite.prepare('SELECT state, attempts, last_error FROM outbox WHERE recipient = ?').get(to) as { state: string; attempts: number; last_error: string };
+  const stateOf = async (to: string) => (await sqlOf(conns[0]).get('SELECT state, attempts, last_error FROM outbox WHERE recipient = ?', to)) as { state: string; attempts: number; last_error: string };
 
   it('sends each mail once while two processes claim at the same time, and leaves SMS alone', async () => {
     const db = conns[0].db;
@@ -113,7 +116,7 @@ describe('e-mail delivery', () => {
     expect(counts[0] + counts[1]).toBe(20);
     expect(received.map((r) => r.to).sort()).toEqual([...addresses].sort());
     expect(received.every((r) => r.subject === `Hello ${r.to}` && r.text.includes('https://bw.example.org/m/a/x'))).toBe(true);
-    expect(conns[0].sqlite.prepare("SELECT channel, state, count(*) AS n FROM outbox GROUP BY channel, state").all()).toEqual([
+    expect((await sqlOf(conns[0]).all("SELECT channel, state, count(*) AS n FROM outbox GROUP BY channel, state"))).toEqual([
       { channel: 'email', state: 'sent', n: 20 },
       { channel: 'sms', state: 'queued', n: 1 },
     ]);
@@ -124,17 +127,17 @@ describe('e-mail delivery', () => {
     for (const to of ['later@example.test', 'nobody@example.test']) await sendToOutbox(conns[0].db, { channel: 'email', recipient: to, subject: 'Try', body: 'x' }, clock);
     const d = delivery(conns[1]);
     expect(await d.runOnce()).toBe(0);
-    expect(stateOf('later@example.test')).toMatchObject({ state: 'queued', attempts: 1, last_error: expect.stringContaining('451') });
-    expect(stateOf('nobody@example.test')).toMatchObject({ state: 'failed', attempts: 1, last_error: expect.stringContaining('550') });
+    expect((await stateOf('later@example.test'))).toMatchObject({ state: 'queued', attempts: 1, last_error: expect.stringContaining('451') });
+    expect((await stateOf('nobody@example.test'))).toMatchObject({ state: 'failed', attempts: 1, last_error: expect.stringContaining('550') });
     // Not before the wait has passed.
     expect(await d.runOnce()).toBe(0);
     clock += 61_000;
     expect(await d.runOnce()).toBe(1);
     await d.stop();
     expect(received).toMatchObject([{ to: 'later@example.test', subject: 'Try' }]);
-    expect(stateOf('later@example.test')).toMatchObject({ state: 'sent', attempts: 2 });
+    expect((await stateOf('later@example.test'))).toMatchObject({ state: 'sent', attempts: 2 });
     expect(logged.length).toBeGreaterThan(0);
-    const kept = JSON.stringify(conns[0].sqlite.prepare('SELECT last_error FROM outbox').all());
+    const kept = JSON.stringify((await sqlOf(conns[0]).all('SELECT last_error FROM outbox')));
     for (const text of [...logged, kept]) expect(text).not.toContain(PASSWORD);
   });
 });

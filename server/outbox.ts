@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createTransport } from 'nodemailer';
 import type { Db } from './db/index.ts';
+import { dialectOf } from './db/raw.ts';
 import type { MailSettings } from './settings.ts';
 
 // What the service sends (e-mail, SMS, push) goes to the outbox table. The demo shows it at
@@ -61,26 +62,28 @@ async function dropStale(db: Db, now: number): Promise<void> {
 
 /**
  * Claims the oldest e-mail due for sending, in one statement: of several processes asking at
- * once, exactly one gets each row. A claim whose holder stopped passes after CLAIM_MS.
+ * once, exactly one gets each row. A claim whose holder stopped passes after CLAIM_MS. SQLite
+ * runs the statement alone; PostgreSQL would let a second claimer wait for the row the first
+ * picked and then take it as well (the pick is not looked at again), so there the pick locks
+ * its row and the others pass over it to the next.
  */
 export async function claimMail(db: Db, claimer: string, now: number): Promise<OutboxMail | undefined> {
+  const pick = db
+    .selectFrom('outbox')
+    .select('id')
+    .where('channel', '=', 'email')
+    .where((w) =>
+      w.or([
+        w.and([w('state', '=', 'queued'), w('next_attempt_at', '<=', now)]),
+        w.and([w('state', '=', 'sending'), w('claimed_until', '<', now)]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(1);
   return db
     .updateTable('outbox')
     .set((eb) => ({ state: 'sending', claimed_by: claimer, claimed_until: now + CLAIM_MS, attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', (eb) =>
-      eb
-        .selectFrom('outbox')
-        .select('id')
-        .where('channel', '=', 'email')
-        .where((w) =>
-          w.or([
-            w.and([w('state', '=', 'queued'), w('next_attempt_at', '<=', now)]),
-            w.and([w('state', '=', 'sending'), w('claimed_until', '<', now)]),
-          ]),
-        )
-        .orderBy('id')
-        .limit(1),
-    )
+    .where('id', '=', dialectOf(db) === 'postgres' ? pick.forUpdate().skipLocked() : pick)
     .returning(['id', 'recipient', 'subject', 'body', 'link', 'attempts'])
     .executeTakeFirst();
 }

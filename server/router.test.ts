@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenDatabase } from './db/index.ts';
+import type { OpenDatabase } from './db/index.ts';
+import { testDatabase } from './testing/db.ts';
 import { readSettings } from './settings.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { createSession } from './session.ts';
@@ -15,7 +16,7 @@ let app: FastifyInstance;
 let store: OpenDatabase;
 
 beforeAll(async () => {
-  store = openDatabase(':memory:');
+  store = await testDatabase();
   await store.db
     .insertInto('members')
     .values({ id: MEMBER, first_name: 'Ann', last_name: 'Lee', email: 'ann@x.test', password_hash: await hashPassword(scramble('secret1')), created_at: 1 })
@@ -38,7 +39,7 @@ beforeAll(async () => {
     'test/refuse': { params: Params({ commid: Opt(Text()) }), data: NoData(), public: true },
     'test/crash': { params: Params({}), data: NoData(), public: true },
   });
-  registerInterface(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now }, mergeTables([table]), specs, { checkAnswers: true });
+  registerInterface(app, { db: store.db, raw: store.raw, settings: readSettings({}), now: Date.now }, mergeTables([table]), specs, { checkAnswers: true });
 });
 afterAll(async () => {
   await app.close();

@@ -1,8 +1,7 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type BetterSqlite3 from 'better-sqlite3';
 import { Compile } from 'typebox/compile';
 import type { ActionSpec, ActionTableSpec } from '../contract/action.ts';
-import type { Db } from './db/index.ts';
+import type { Db, Raw } from './db/index.ts';
 import type { Member } from './db/schema.ts';
 import { ApiError, ERROR_TEXTS, failure, loginRequired, success, type Envelope } from './envelope.ts';
 import { decodeForm, Params, type ParamRecord } from './params.ts';
@@ -19,8 +18,8 @@ import { readUploads } from './uploads.ts';
 
 export interface Services {
   db: Db;
-  /** The raw connection, for the hot paths' statements of db/sqlite.ts only; transactions go through db/index.ts's transaction(). */
-  sqlite: BetterSqlite3.Database;
+  /** The hot paths' raw statements (db/raw.ts) only; transactions go through db/index.ts's transaction(). */
+  raw: Raw;
   settings: Settings;
   now: () => number;
 }
@@ -135,7 +134,7 @@ export function registerInterface(
     const params = new Params(raw);
     const now = services.now();
     // The session id is checked first: it is one indexed lookup.
-    let who = findSession(services.sqlite, params.str('APPSESSID'), now);
+    let who = await findSession(services.raw, params.str('APPSESSID'), now);
     // A login checks its own credentials; counting them here as well would count them twice.
     const isLogin = req.routeOptions.url?.toLowerCase() === '/a/index/login';
     if (!who && !isLogin && params.has('bwuinf') && params.has('bwuinfp')) {

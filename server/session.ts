@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
-import type { Db } from './db/index.ts';
-import { prepared, readRow } from './db/sqlite.ts';
+import type { Db, Raw } from './db/index.ts';
 import type { Member } from './db/schema.ts';
 import { checkPassword, findMemberByLogin } from './auth/credentials.ts';
 import { hasPassword } from './auth/passwords.ts';
@@ -31,17 +29,17 @@ export async function endSession(db: Db, id: string): Promise<void> {
  * The member of a live session, or null; an expired session is removed. Every request of the
  * interface asks this: plain statements, prepared once.
  */
-export function findSession(sqlite: BetterSqlite3.Database, id: string, now: number): { member: Member; sessionId: string } | null {
+export async function findSession(raw: Raw, id: string, now: number): Promise<{ member: Member; sessionId: string } | null> {
   if (!id || id.length > 100) return null;
-  const row = readRow<{ member_id: string; last_used_at: number }>(sqlite, 'SELECT member_id, last_used_at FROM sessions WHERE id = ?', id);
+  const row = await raw.row<{ member_id: string; last_used_at: number }>('SELECT member_id, last_used_at FROM sessions WHERE id = ?', id);
   if (!row) return null;
   if (now - row.last_used_at > SESSION_IDLE_MS) {
-    prepared(sqlite, 'DELETE FROM sessions WHERE id = ?').run(id);
+    await raw.run('DELETE FROM sessions WHERE id = ?', id);
     return null;
   }
-  const member = readRow<Member>(sqlite, "SELECT * FROM members WHERE id = ? AND status = 'A'", row.member_id);
+  const member = await raw.row<Member>("SELECT * FROM members WHERE id = ? AND status = 'A'", row.member_id);
   if (!member) return null;
-  if (now - row.last_used_at > TOUCH_EVERY_MS) prepared(sqlite, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, id);
+  if (now - row.last_used_at > TOUCH_EVERY_MS) await raw.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, id);
   return { member, sessionId: id };
 }
 
@@ -52,7 +50,7 @@ export function findSession(sqlite: BetterSqlite3.Database, id: string, now: num
  * locks its owner out of logging in.
  */
 export async function renewByCredentials(
-  services: Pick<Services, 'db' | 'sqlite'>,
+  services: Pick<Services, 'db' | 'raw'>,
   login: string,
   scrambledPwd: string,
   now: number,

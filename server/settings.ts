@@ -29,6 +29,10 @@ export interface Settings {
    * included, so only for the demo on a loopback address or when turned on explicitly.
    */
   outboxPage: boolean;
+  /** A postgres:// address: the data lives on that PostgreSQL server; empty: in the SQLite file below dataDir. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  pgPoolSize: number;
   /** Worker processes answering on the one port, sharing the database file. */
   workers: number;
   /** 'demo' fills a fresh database with the demo community; 'none' starts with an empty one. */
@@ -143,6 +147,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     user699Id: env.BRIGHTWILLOW_USER699_ID ?? defaults.user699EncryptedUserId,
     specialCommunityId: Number(env.BRIGHTWILLOW_SPECIAL_COMMUNITY_ID ?? defaults.specialCommunityId),
     oauth: readOAuth(env),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    pgPoolSize: readCount('BRIGHTWILLOW_PG_POOL', env.BRIGHTWILLOW_PG_POOL, 10, 1000),
     workers: readWorkers(env.BRIGHTWILLOW_WORKERS),
     seed,
     outboxPage: readOutboxPage(env, { seed, host, publicUrl }),
@@ -154,6 +160,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       iosTeamId: (env.BRIGHTWILLOW_IOS_TEAM_ID ?? '').trim(),
     },
   };
+}
+
+function readDatabaseUrl(text: string | undefined): string {
+  const v = (text ?? '').trim();
+  if (v !== '' && !/^postgres(ql)?:\/\//.test(v)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return v;
+}
+
+function readCount(name: string, text: string | undefined, fallback: number, max: number): number {
+  const v = (text ?? '').trim();
+  if (v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}, not "${v}"`);
+  return n;
 }
 
 export const MAX_WORKERS = 64;

@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp, type App } from './app.ts';
 import { readSettings } from './settings.ts';
 import { precompressFile } from '../scripts/precompress.ts';
+import { testDatabase } from './testing/db.ts';
 
 // A built client in small: a script with the build's compressed copies, a stylesheet without.
 const dist = mkdtempSync(join(tmpdir(), 'bw-static-'));
@@ -19,7 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1a2b.css'), sheet);
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>');
   await precompressFile(join(dist, 'assets', 'app-1a2b.js'));
-  app = await buildApp({ settings: { ...readSettings({}), distDir: dist }, databaseFile: ':memory:', seed: false });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: dist }, database: await testDatabase(), seed: false });
 });
 afterAll(async () => {
   await app.close();

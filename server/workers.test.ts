@@ -9,6 +9,7 @@ import { readSettings } from './settings.ts';
 import { standInState } from './stand-ins/oauth.ts';
 import { scramble } from '../contract/scramble.ts';
 import { DEMO_EMAIL } from './db/seed/community.ts';
+import { testDatabaseUrl } from './testing/db.ts';
 
 // Several worker processes answer on one port over one database file: whatever one worker
 // starts, another must be able to finish.
@@ -28,7 +29,7 @@ describe('two services on one database file', () => {
   let b: App;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'bw-workers-'));
-    const settings = { ...readSettings({}), dataDir: dir, distDir: '/nonexistent' };
+    const settings = { ...readSettings({}), dataDir: dir, distDir: '/nonexistent', databaseUrl: await testDatabaseUrl() };
     a = await buildApp({ settings, seed: false });
     b = await buildApp({ settings, seed: false });
   });
@@ -58,7 +59,7 @@ describe('two services on one database file', () => {
     const me = await b.inject({ url: '/oauth/google/me', headers: { authorization: `Bearer ${access_token}`, host: HOST } });
     expect(me.statusCode).toBe(200);
     const [head, claims, signature] = id_token.split('.');
-    const key = createPublicKey(standInState(b.services).signingKey);
+    const key = createPublicKey((await standInState(b.services)).signingKey);
     expect(verify('sha256', Buffer.from(`${head}.${claims}`), key, Buffer.from(signature, 'base64url'))).toBe(true);
   });
 });
@@ -66,7 +67,7 @@ describe('two services on one database file', () => {
 describe('two services on one database file, guessed at once', () => {
   it('share the lockout: of 50 guesses split between them, five are checked', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bw-lockout-'));
-    const settings = { ...readSettings({}), dataDir: dir, distDir: '/nonexistent' };
+    const settings = { ...readSettings({}), dataDir: dir, distDir: '/nonexistent', databaseUrl: await testDatabaseUrl() };
     const apps = [await buildApp({ settings }), await buildApp({ settings, seed: false })];
     try {
       const guesses = Array.from({ length: 50 }, (_, i) =>
@@ -92,7 +93,7 @@ describe('BRIGHTWILLOW_WORKERS', () => {
     const dir = mkdtempSync(join(tmpdir(), 'bw-cluster-'));
     const port = 20_000 + Math.floor(Math.random() * 20_000);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BRIGHTWILLOW_DATA: dir, BRIGHTWILLOW_DIST: '/nonexistent', BRIGHTWILLOW_WORKERS: '2', BRIGHTWILLOW_SEED_SIZE: '', LOG_LEVEL: 'warn' },
+      env: { ...process.env, DATABASE_URL: await testDatabaseUrl(), PORT: String(port), HOST: '127.0.0.1', BRIGHTWILLOW_DATA: dir, BRIGHTWILLOW_DIST: '/nonexistent', BRIGHTWILLOW_WORKERS: '2', BRIGHTWILLOW_SEED_SIZE: '', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -3,16 +3,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectDatabase } from '../../server/db/index.ts';
 
 export interface RunningService {
   url: string;
   /** The data folder: its database file, for figures the interface does not give. */
   dataDir: string;
-  stop: () => Promise<void>;
+  /** Stops it; `keep` leaves its data for another start. */
+  stop: (opts?: { keep?: boolean }) => Promise<void>;
   /** Everything the service logged, for the secrets check and for failures. */
   output: () => string;
   /** Worker processes of the service (BRIGHTWILLOW_WORKERS). */
   workers: number;
+  /** The PostgreSQL database it runs on; empty: SQLite below dataDir. */
+  databaseUrl: string;
+}
+
+/** The service's database, opened beside it (figures the interface does not give). */
+export function openServiceDatabase(service: Pick<RunningService, 'dataDir' | 'databaseUrl'>) {
+  return connectDatabase({ url: service.databaseUrl, file: join(service.dataDir, 'brightwillow.db'), poolSize: 2 });
 }
 
 /**
@@ -46,10 +55,19 @@ export type SeedSize = 'client' | 'service' | 'none';
  * The local service in its own process (so the load generator never shares its thread), on a
  * fresh database seeded with the bench feed of the given size, serving the build in `dist`.
  */
-export async function startService(opts: { dist: string; seedSize: SeedSize }): Promise<RunningService> {
+export async function startService(opts: {
+  dist: string;
+  seedSize: SeedSize;
+  workers?: number;
+  /** A PostgreSQL database to run on (DATABASE_URL). */
+  databaseUrl?: string;
+  /** The data of an earlier start, kept: no seeding again. */
+  dataDir?: string;
+}): Promise<RunningService> {
   const port = await freePort();
-  const workers = benchWorkers(opts.seedSize);
-  const dataDir = mkdtempSync(join(tmpdir(), 'bw-bench-'));
+  const workers = opts.workers ?? benchWorkers(opts.seedSize);
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'bw-bench-'));
+  const databaseUrl = opts.databaseUrl ?? '';
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
@@ -61,6 +79,7 @@ export async function startService(opts: { dist: string; seedSize: SeedSize }): 
       BRIGHTWILLOW_SEED_SIZE: opts.seedSize === 'none' ? '' : opts.seedSize,
       BRIGHTWILLOW_WORKERS: String(workers),
       LOG_LEVEL: 'warn',
+      DATABASE_URL: databaseUrl,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -85,14 +104,15 @@ export async function startService(opts: { dist: string; seedSize: SeedSize }): 
     dataDir,
     output: () => out,
     workers,
-    stop: async () => {
+    databaseUrl,
+    stop: async ({ keep = false } = {}) => {
       process.off('exit', orphan);
       if (child.exitCode === null) {
         const ended = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await ended;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keep) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,11 +1,9 @@
-import { join } from 'node:path';
 import { scramble } from '../../contract/scramble.ts';
-import { openDatabase } from '../../server/db/index.ts';
 import { createSession } from '../../server/session.ts';
 import { BENCH_LOGIN } from '../../server/db/seed/bench.ts';
 import { figure, type Figure } from './stats.ts';
 import { load, type LoadRun } from './load.ts';
-import type { RunningService } from './service.ts';
+import { openServiceDatabase, type RunningService } from './service.ts';
 
 export interface EndpointFigures {
   rps: Figure;
@@ -38,7 +36,7 @@ async function call(url: string, init?: RequestInit): Promise<Envelope> {
 }
 
 /** Logs the bench member in through the interface; the session id the phone would carry. */
-async function logIn(service: RunningService, password: string, notes: string[]): Promise<string> {
+export async function logIn(service: RunningService, password: string, notes: string[]): Promise<string> {
   const body = new URLSearchParams({ email: BENCH_LOGIN, pwd: scramble(password), password: '', appRepeatLogin: '1', rememberme: 'true' });
   const reply = await call(`${service.url}/a/index/login`, {
     method: 'POST',
@@ -48,7 +46,7 @@ async function logIn(service: RunningService, password: string, notes: string[])
   if (reply.isSuccess && reply.sessid) return reply.sessid;
   // Without a login action yet, a session made in the database measures the feed just the same.
   notes.push(`index/login did not answer a session (${reply.errMsg ?? 'no sessid'}); the session was made in the database`);
-  const { db, close } = openDatabase(join(service.dataDir, 'brightwillow.db'));
+  const { db, close } = await openServiceDatabase(service);
   try {
     const me = await db.selectFrom('members').select('id').where('email', '=', BENCH_LOGIN).executeTakeFirstOrThrow();
     return await createSession(db, me.id, Date.now());
@@ -122,9 +120,9 @@ export async function measureService(service: RunningService, opts: { runs: numb
 }
 
 async function countPosts(service: RunningService): Promise<number | null> {
-  const { sqlite, close } = openDatabase(join(service.dataDir, 'brightwillow.db'));
+  const { db, close } = await openServiceDatabase(service);
   try {
-    return sqlite.prepare('SELECT count(*) FROM posts').pluck().get() as number;
+    return Number((await db.selectFrom('posts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   } finally {
     await close();
   }

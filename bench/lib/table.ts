@@ -1,5 +1,6 @@
 import { fmt, ratioFigure, type Figure } from './stats.ts';
 import type { ServiceFigures } from './serviceFigures.ts';
+import type { DatabaseFigures } from './databaseFigures.ts';
 
 type F = Figure | null;
 type Starts<T> = Record<'floor' | 'floorDefault' | 'signup' | 'login' | 'home' | 'feed', T>;
@@ -19,10 +20,12 @@ export interface ClientFigures {
 
 export interface Results {
   at: string;
+  machine?: string;
   runs: number;
   loadSeconds: number;
   client: ClientFigures | null;
   service: ServiceFigures | null;
+  databases?: DatabaseFigures | null;
 }
 
 const kb = (f: F) => (f ? { ...f, median: f.median / 1024, min: f.min / 1024, max: f.max / 1024 } : null);
@@ -71,11 +74,31 @@ export function renderTable(r: Results): string {
     rows.push(['global/solrusersearch posts p99 latency', fmt(se?.p99, ' ms', 1), `index/emailcheck ${fmt(em?.p99, ' ms', 1)}`, times(ratioFigure(se?.p99.runs ?? [], em?.p99.runs ?? []))]);
     if (se && se.failures) rows.push(['global/solrusersearch failed answers', String(se.failures), '', '']);
   }
+  const d = r.databases;
+  const sqliteOf = (f: DatabaseFigures['feed'][number]) => d?.feed.find((x) => x.database === 'sqlite' && x.processes === f.processes && x.clients === f.clients);
+  for (const f of d?.feed.filter((x) => x.database === 'postgres') ?? []) {
+    const lite = sqliteOf(f);
+    const what = `home/getchitchat on PostgreSQL, ${f.processes} process${f.processes === 1 ? '' : 'es'}, ${f.clients} clients`;
+    rows.push([`${what}: req/s`, fmt(f.rps, '', 0), `SQLite ${fmt(lite?.rps, '', 0)}`, times(ratioFigure(f.rps.runs, lite?.rps.runs ?? []))]);
+    rows.push([`${what}: p50 / p99`, `${fmt(f.p50, ' ms', 1)} / ${fmt(f.p99, ' ms', 1)}`, `SQLite ${fmt(lite?.p50, ' ms', 1)} / ${fmt(lite?.p99, ' ms', 1)}`, times(ratioFigure(f.p50.runs, lite?.p50.runs ?? []))]);
+    if (f.failures || lite?.failures) rows.push([`${what}: failed answers`, String(f.failures), `SQLite ${lite?.failures ?? 'n/a'}`, '']);
+  }
+  if (d && !d.feed.some((x) => x.database === 'postgres')) {
+    for (const f of d.feed) rows.push([`home/getchitchat on SQLite, ${f.processes} process(es), ${f.clients} clients: req/s`, fmt(f.rps, '', 0), '', '']);
+  }
+  for (const m of d?.mixed ?? []) {
+    rows.push([
+      `mixed load on ${m.database === 'postgres' ? 'PostgreSQL' : 'SQLite'}: ${m.clients} clients, ${m.seconds} s, ${m.processes} processes`,
+      `${m.reads} reads, ${m.writes} comments, ${m.errors} errors, ${m.refused} refused`,
+      `${m.acknowledged} acknowledged: ${m.missing} missing, ${m.doubled} stored twice`,
+      m.missing === 0 && m.doubled === 0 ? 'each once' : 'NOT each once',
+    ]);
+  }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
   const out = [line(rows[0]), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.slice(1).map(line)];
-  out.push('', `${r.runs} runs each; load runs of ${r.loadSeconds} s; ${r.at}`);
-  const notes = [...(c?.notes ?? []), ...(s?.notes ?? [])];
+  out.push('', `${r.runs} runs each; load runs of ${r.loadSeconds} s; ${r.at}${r.machine ? `; ${r.machine}` : ''}`);
+  const notes = [...(c?.notes ?? []), ...(s?.notes ?? []), ...(d?.notes ?? [])];
   if (c) {
     const seen = [...new Set([...c.screens.signup, ...c.screens.login].filter(Boolean))];
     if (seen.length) out.push(`screens reached at first input: ${seen.join(', ')}`);

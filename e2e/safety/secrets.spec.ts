@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { sqlOf, testDatabaseUrl } from '../../server/testing/db.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,7 @@ const test = base.extend<{ logged: LoggedService }>({
         done();
       },
     });
-    const settings = { ...readSettings({ ...process.env, BRIGHTWILLOW_DATA: dataDir }), port: 0, host: '127.0.0.1' };
+    const settings = { ...readSettings({ ...process.env, BRIGHTWILLOW_DATA: dataDir }), port: 0, host: '127.0.0.1', databaseUrl: await testDatabaseUrl() };
     const app = await buildApp({ settings, logger: { ...loggerOptions('debug'), stream } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const addr = app.server.address();
@@ -81,8 +82,8 @@ test('signing up, logging in and out and opening the in-app browser leave no sec
   await page.locator('.auth-account').filter({ visible: true }).first().click();
   await page.waitForURL(/#\/Brightwillow\/(home|invite)/, { timeout: 30_000 });
 
-  const { sqlite } = logged.app.services;
-  const sessions = sqlite.prepare('SELECT id FROM sessions').pluck().all() as string[];
+  const sql = sqlOf(logged.app.services);
+  const sessions = (await sql.pluck('SELECT id FROM sessions')) as string[];
   expect(sessions.length).toBeGreaterThan(0);
   const secrets = [PASSWORD, scramble(PASSWORD), encodeURIComponent(scramble(PASSWORD)), ...sessions];
   const sinks = { console: consoleLines.join('\n'), service: logged.lines.join('') };

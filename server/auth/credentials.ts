@@ -25,7 +25,7 @@ export async function findMemberByLogin(db: Db, login: string): Promise<Member |
  * within the window is refused even when it is right. Throws an ApiError with the reason.
  */
 export async function checkPassword(
-  services: Pick<Services, 'db' | 'sqlite'>,
+  services: Pick<Services, 'db' | 'raw'>,
   login: string,
   scrambledPwd: string,
   now: number,

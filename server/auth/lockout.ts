@@ -52,7 +52,7 @@ function reserve(db: Db, account: string, kind: AttemptKind, now: number): Promi
     await trx.deleteFrom('login_failures').where('at', '<', now - WINDOW_MS - LOCK_MS).execute();
     const row = await trx.insertInto('login_failures').values({ account, kind, at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
     return Number(row.id);
-  });
+  }, { queue: `attempts:${account}` });
 }
 
 /**

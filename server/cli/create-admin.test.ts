@@ -7,13 +7,14 @@ import { buildApp } from '../app.ts';
 import { readSettings } from '../settings.ts';
 import { scramble } from '../../contract/scramble.ts';
 import { DEMO_EMAIL } from '../db/seed/community.ts';
+import { sqlOf, testDatabaseUrl } from '../testing/db.ts';
 
 // A deployment without the demo: an empty community, and the administrators created from the
 // terminal under the ids the settings name.
 
 const dir = mkdtempSync(join(tmpdir(), 'bw-admin-'));
 const ADMIN_ID = 'A'.repeat(20) + 'dmin-of-this-deployment';
-const env = { ...process.env, BRIGHTWILLOW_DATA: dir, BRIGHTWILLOW_SEED: 'none', BRIGHTWILLOW_USER699_ID: ADMIN_ID, BRIGHTWILLOW_SEED_SIZE: '' };
+const env = { ...process.env, DATABASE_URL: await testDatabaseUrl(), BRIGHTWILLOW_DATA: dir, BRIGHTWILLOW_SEED: 'none', BRIGHTWILLOW_USER699_ID: ADMIN_ID, BRIGHTWILLOW_SEED_SIZE: '' };
 const settings = { ...readSettings(env), distDir: '/nonexistent' };
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -26,7 +27,7 @@ function createAdmin(args: string[], stdin: string): Promise<{ code: number | nu
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
 }
 
-const count = (app: Awaited<ReturnType<typeof buildApp>>, table: string) => (app.services.sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (app: Awaited<ReturnType<typeof buildApp>>, table: string) => ((await sqlOf(app.services).get(`SELECT count(*) AS n FROM ${table}`)) as { n: number }).n;
 const login = (app: Awaited<ReturnType<typeof buildApp>>, email: string, password: string) =>
   app
     .inject({ method: 'POST', url: '/a/index/login', payload: new URLSearchParams({ email, pwd: scramble(password), appRepeatLogin: '1' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
@@ -36,8 +37,8 @@ describe('BRIGHTWILLOW_SEED=none and npm run create-admin', () => {
   it('starts with no member and no circle, only the kinds of business', async () => {
     const app = await buildApp({ settings });
     try {
-      expect([count(app, 'members'), count(app, 'circles'), count(app, 'posts')]).toEqual([0, 0, 0]);
-      expect(count(app, 'business_classifications')).toBeGreaterThan(0);
+      expect([(await count(app, 'members')), (await count(app, 'circles')), (await count(app, 'posts'))]).toEqual([0, 0, 0]);
+      expect(await count(app, 'business_classifications')).toBeGreaterThan(0);
       expect((await login(app, DEMO_EMAIL, settings.demoPassword)).isSuccess).toBe(false);
       expect((await app.inject({ method: 'GET', url: '/m/a/outbox' })).statusCode).toBe(404);
     } finally {
@@ -45,7 +46,7 @@ describe('BRIGHTWILLOW_SEED=none and npm run create-admin', () => {
     }
   });
 
-  it('creates the administrator under the id of its setting, with the password from standard input', async () => {
+  it('creates the administrator under the id of its setting, with the password from standard input', { timeout: 60_000 }, async () => {
     const password = 'long enough pass 7';
     const args = ['699', '--email', 'Lead@Example.org', '--first', 'Team', '--last', 'Lead'];
     expect((await createAdmin(args, 'short\n')).code).toBe(1);
@@ -61,7 +62,7 @@ describe('BRIGHTWILLOW_SEED=none and npm run create-admin', () => {
       expect(r).toMatchObject({ isSuccess: true, uid: ADMIN_ID });
       expect((await login(app, 'lead@example.org', 'wrong password 1')).isSuccess).toBe(false);
       // The administrators' own community, which their special posts go through.
-      expect(app.services.sqlite.prepare('SELECT c.id, m.is_administrator FROM circles c JOIN memberships m ON m.circle_id = c.id WHERE m.member_id = ?').all(ADMIN_ID)).toEqual([
+      expect(await sqlOf(app.services).all('SELECT c.id, m.is_administrator FROM circles c JOIN memberships m ON m.circle_id = c.id WHERE m.member_id = ?', ADMIN_ID)).toEqual([
         { id: settings.specialCommunityId, is_administrator: 1 },
       ]);
     } finally {

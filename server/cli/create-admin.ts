@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { scramble } from '../../contract/scramble.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { databaseFileOf } from '../app.ts';
-import { openDatabase, transaction } from '../db/index.ts';
+import { connectDatabase, transaction } from '../db/index.ts';
 import { seedOnce } from '../db/seed/index.ts';
 import { DEFAULT_PICTURE } from '../areas/index/accounts.ts';
 import { validateEmailFormat } from '../../contract/email.ts';
@@ -141,9 +141,9 @@ async function main(): Promise<void> {
     return;
   }
   const settings = readSettings();
-  const { db, sqlite, close } = openDatabase(databaseFileOf(settings));
+  const { db, raw, close } = await connectDatabase({ url: settings.databaseUrl, file: databaseFileOf(settings), poolSize: 2 });
   try {
-    const services: Services = { db, sqlite, settings, now: Date.now };
+    const services: Services = { db, raw, settings, now: Date.now };
     // A fresh database is seeded first, as the service would at its start.
     await seedOnce(services);
     const password = await readPassword();

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The rule at the top of ./sqlite.ts, checked: raw statements and transactions other than
-// `transaction()` appear only in the files of the paths it names.
+// The rule at the top of ./sqlite.ts, checked: raw statements (./raw.ts) and transactions other
+// than `transaction()` appear only in the files of the paths it names.
 const ROOT = join(import.meta.dirname, '..');
 const RAW_PATHS = new Set([
   'session.ts', // the session lookup, and its callers
@@ -14,12 +14,13 @@ const RAW_PATHS = new Set([
   'areas/home/feedRecords.ts',
   'areas/productservices/ratingPosts.ts',
   'areas/home/interactions/comments.ts', // the full post's older comments, through the feed's comment reader
-  'stand-ins/oauth.ts', // the stand-in's grant store, whose callers are synchronous
+  'stand-ins/oauth.ts', // the stand-in's grant store
+  'testing/db.ts', // the service tests' own looks at the data
 ]);
 const RAW = [
-  { what: 'a raw statement', pattern: /\b(?:prepared|readRows?)\(|\.prepare\(/ },
+  { what: 'a raw statement', pattern: /\b(?:prepared|readRows?)\(|\.prepare\(|\braw\.(?:rows|row|run)\b/ },
   { what: 'a transaction other than transaction()', pattern: /\.transaction\(/ },
-  { what: 'the raw connection', pattern: /\b(?:ctx|services)\.sqlite\b/ },
+  { what: 'the raw connection', pattern: /\b(?:ctx|services)\.(?:sqlite|raw)\b/ },
 ];
 
 function sources(dir: string): string[] {

@@ -2,18 +2,19 @@ import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Dialect, type Driver } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { Raw } from './raw.ts';
 
 // What only SQLite speaks: the connection's settings, the write lock taken as a transaction
 // begins, the statement cache, and the raw statements of the hot paths.
 //
 // The rule: every query goes through Kysely and every transaction through `transaction()` of
-// ./index.ts. Raw statements (`prepared`, `readRows`, `readRow`) are for the paths the bench
-// measures, which run on every request: the session lookup and the feed's page (home/getchitchat,
-// whose comment reader also pages a full post's older comments); bulk seeding and migrations,
-// which are SQLite's own; and the sign-in stand-in's grant store, whose callers are synchronous
-// (stand-ins/oauth.ts). ./rule.test.ts holds every other file to it. A raw statement runs on the one
-// connection at once, so one issued while another request's transaction is open joins it: keep
-// raw writes to ones whose loss with a rollback does no harm (the touch of a visit time).
+// ./index.ts. Raw statements (`Raw` of ./raw.ts, here and in ./postgres.ts) are for the paths the
+// bench measures, which run on every request: the session lookup and the feed's page
+// (home/getchitchat, whose comment reader also pages a full post's older comments); migrations;
+// and the sign-in stand-in's grant store (stand-ins/oauth.ts). ./rule.test.ts holds every other
+// file to it. On SQLite a raw statement runs on the one connection at once, so one issued while
+// another request's transaction is open joins it (on PostgreSQL it takes a connection of its
+// own): keep raw writes to ones whose loss with a rollback does no harm (the touch of a visit time).
 
 const MAX_CACHED_STATEMENTS = 2000;
 
@@ -113,4 +114,16 @@ export function openSqlite(file: string): { sqlite: BetterSqlite3.Database; dial
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   return { sqlite, dialect: new WriteFirstDialect({ database: withStatementCache(sqlite) }) };
+}
+
+/** The hot paths' statements on SQLite: synchronous underneath, answered as promises. */
+export function sqliteRaw(sqlite: BetterSqlite3.Database): Raw {
+  return {
+    dialect: 'sqlite',
+    rows: async <T>(text: string, ...params: unknown[]) => readRows<T>(sqlite, text, ...params),
+    row: async <T>(text: string, ...params: unknown[]) => readRow<T>(sqlite, text, ...params),
+    run: async (text: string, ...params: unknown[]) => prepared(sqlite, text).run(...params).changes,
+    list: (values) => JSON.stringify(values),
+    sql: { ids: 'SELECT value FROM json_each(?)', greatest: (a, b) => `max(${a}, ${b})` },
+  };
 }

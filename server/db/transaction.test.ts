@@ -3,14 +3,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, transaction } from './index.ts';
+import { connectDatabase, transaction, type Db } from './index.ts';
+import { testDatabase, testDatabaseUrl } from '../testing/db.ts';
 
-const logged = (db: ReturnType<typeof openDatabase>['db'], subject: string) =>
+const logged = (db: Db, subject: string) =>
   db.selectFrom('send_log').select('units').where('subject', '=', subject).execute();
 
 describe('transaction', () => {
   it('keeps nothing of a body that throws, and passes its error on; an inner call joins the outer one', async () => {
-    const { db, close } = openDatabase(':memory:');
+    const { db, close } = await testDatabase();
     const boom = new Error('boom');
     await expect(
       transaction(db, async (trx) => {
@@ -43,13 +44,15 @@ describe('transaction', () => {
     const dir = mkdtempSync(join(tmpdir(), 'bw-trx-'));
     const file = join(dir, 'race.sqlite');
     const go = join(dir, 'go');
-    await openDatabase(file).close();
+    const url = await testDatabaseUrl();
+    const target = { url, file };
+    await (await connectDatabase(target)).close();
     // Once all are ready, each process tries 15 times to take one of 3 places, waiting between
     // its check and its write.
     const script = `
       const { existsSync } = await import('node:fs');
-      const { openDatabase, transaction } = await import(${JSON.stringify(new URL('./index.ts', import.meta.url).pathname)});
-      const { db, close } = openDatabase(${JSON.stringify(file)});
+      const { connectDatabase, transaction } = await import(${JSON.stringify(new URL('./index.ts', import.meta.url).pathname)});
+      const { db, close } = await connectDatabase(${JSON.stringify(target)});
       console.log('ready');
       while (!existsSync(${JSON.stringify(go)})) await new Promise((r) => setTimeout(r, 1));
       let taken = 0;
@@ -81,7 +84,7 @@ describe('transaction', () => {
       for (const r of results) expect(r.code, r.out).toBe(0);
       const taken = results.map((r) => Number(/taken (\d+)/.exec(r.out)?.[1]));
       expect(taken.reduce((a, b) => a + b, 0)).toBe(3);
-      const check = openDatabase(file);
+      const check = await connectDatabase(target);
       expect(await logged(check.db, 'race')).toHaveLength(3);
       await check.close();
     } finally {

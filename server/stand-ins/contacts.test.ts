@@ -5,6 +5,7 @@ import { readSettings } from '../settings.ts';
 import { DEMO_IDENTITIES } from './oauth.ts';
 import { GOOGLE_CONTACTS_SCOPE, GOOGLE_FEED_PATH } from './contacts.ts';
 import { STAND_IN_BOOK_OWNERS } from '../db/seed/contacts.ts';
+import { testDatabase } from '../testing/db.ts';
 
 // The Google contacts feed of the stand-in: only a token granted the contacts scope reads it.
 
@@ -14,7 +15,7 @@ const VERIFIER = 'v'.repeat(50);
 let app: App;
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:' });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase() });
 });
 afterAll(() => app.close());
 

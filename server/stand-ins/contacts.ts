@@ -139,7 +139,7 @@ export function registerContactStandIns(app: FastifyInstance, services: Services
 
   app.get<{ Querystring: Record<string, string | undefined> }>(GOOGLE_FEED_PATH, async (req, reply) => {
     const auth = req.headers.authorization ?? '';
-    const found = lookUpStandInToken(services, auth.startsWith('Bearer ') ? auth.slice(7) : '');
+    const found = await lookUpStandInToken(services, auth.startsWith('Bearer ') ? auth.slice(7) : '');
     const refuse = (error: string) => reply.code(401).header('WWW-Authenticate', `Bearer error="${error}"`).send({ error: { code: 401, message: error } });
     if (typeof found === 'string' || found.provider !== 'google') return refuse('invalid_token');
     if (!(found.scope ?? '').split(' ').includes(GOOGLE_CONTACTS_SCOPE)) return refuse('insufficient_scope');

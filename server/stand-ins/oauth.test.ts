@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../app.ts';
 import { readSettings } from '../settings.ts';
 import { standInState } from './oauth.ts';
+import { testDatabase } from '../testing/db.ts';
 
 const HOST = 'localhost:8100';
 const RETURN = `http://${HOST}/m/a/html/oauth`;
@@ -14,7 +15,7 @@ let app: App;
 let clock = 1_700_000_000_000;
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:', seed: false, now: () => clock });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase(), seed: false, now: () => clock });
 });
 afterAll(() => app.close());
 
@@ -125,14 +126,14 @@ describe('stand-in providers', () => {
     expect(payload).toMatch(/_/);
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
     expect(claims).toMatchObject({ iss: `http://${HOST}/oauth/yahoo`, sub: 'YAHOO3ZOEORSTED0301', aud: 'brightwillow-yahoo', given_name: 'Zoë', nickname: 'zoë <<???>>>', email_verified: true });
-    const pub = createPublicKey(standInState(app.services).signingKey);
+    const pub = createPublicKey((await standInState(app.services)).signingKey);
     expect(verify('sha256', Buffer.from(`${head}.${payload}`), pub, Buffer.from(sig, 'base64url'))).toBe(true);
   });
 
   it('signs ID tokens that a standard JWT check accepts for their issuer, audience and lifetime only', async () => {
     const code = (await signIn('google', { pick: '0' })).searchParams.get('code') ?? '';
     const token = (await exchange('google', code)).body.id_token;
-    const key = createPublicKey(standInState(app.services).signingKey);
+    const key = createPublicKey((await standInState(app.services)).signingKey);
     const { tokenTtlMs, providers } = app.services.settings.oauth;
     const check = (at: number, over: { issuer?: string; audience?: string } = {}) =>
       jwtVerify(token, key, { issuer: `http://${HOST}/oauth/google`, audience: providers.google.clientId, algorithms: ['RS256'], currentDate: new Date(at), ...over });

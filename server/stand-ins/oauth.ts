@@ -1,9 +1,8 @@
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { SignJWT, type JWTPayload } from 'jose';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { transaction } from '../db/index.ts';
-import { prepared } from '../db/sqlite.ts';
+import type { Raw } from '../db/index.ts';
 import { html, type Html } from '../html.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { Services } from '../router.ts';
@@ -113,40 +112,44 @@ export interface IssuedToken {
 }
 
 /**
- * Grants of one kind, kept in the database: the service may run as several worker processes,
- * and the authorize page, the token exchange and the profile may each reach another one. Its
- * callers read it synchronously, so it speaks through raw single statements (db/sqlite.ts), in
- * SQL that any database of the service speaks as well.
+ * Grants of one kind, kept in the database: the service may run as several processes, and the
+ * authorize page, the token exchange and the profile may each reach another one. Single raw
+ * statements (db/raw.ts), in SQL that both databases of the service speak.
  */
 export class GrantStore<V extends { expires: number }> {
   constructor(
-    private readonly sqlite: BetterSqlite3.Database,
+    private readonly raw: Raw,
     private readonly kind: string,
   ) {}
 
-  get(key: string): V | undefined {
-    const row = prepared(this.sqlite, 'SELECT value FROM stand_in_grants WHERE kind = ? AND key = ?').get(this.kind, key) as { value: string } | undefined;
+  async get(key: string): Promise<V | undefined> {
+    const row = await this.raw.row<{ value: string }>('SELECT value FROM stand_in_grants WHERE kind = ? AND key = ?', this.kind, key);
     return row ? (JSON.parse(row.value) as V) : undefined;
   }
 
-  set(key: string, value: V): this {
-    prepared(this.sqlite, 'INSERT INTO stand_in_grants (kind, key, value, expires) VALUES (?, ?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value, expires = excluded.expires').run(this.kind, key, JSON.stringify(value), value.expires);
-    return this;
+  async set(key: string, value: V): Promise<void> {
+    await this.raw.run(
+      'INSERT INTO stand_in_grants (kind, key, value, expires) VALUES (?, ?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value, expires = excluded.expires',
+      this.kind,
+      key,
+      JSON.stringify(value),
+      value.expires,
+    );
   }
 
   /** Removes the grant; false when it was not there (or another request took it first). */
-  delete(key: string): boolean {
-    return prepared(this.sqlite, 'DELETE FROM stand_in_grants WHERE kind = ? AND key = ?').run(this.kind, key).changes > 0;
+  async delete(key: string): Promise<boolean> {
+    return (await this.raw.run('DELETE FROM stand_in_grants WHERE kind = ? AND key = ?', this.kind, key)) > 0;
   }
 
   /** Removes the grant and answers it: only one of two requests racing for it gets it. */
-  take(key: string): V | undefined {
-    const row = prepared(this.sqlite, 'DELETE FROM stand_in_grants WHERE kind = ? AND key = ? RETURNING value').get(this.kind, key) as { value: string } | undefined;
+  async take(key: string): Promise<V | undefined> {
+    const row = await this.raw.row<{ value: string }>('DELETE FROM stand_in_grants WHERE kind = ? AND key = ? RETURNING value', this.kind, key);
     return row ? (JSON.parse(row.value) as V) : undefined;
   }
 
-  sweep(now: number): void {
-    prepared(this.sqlite, 'DELETE FROM stand_in_grants WHERE kind = ? AND expires <= ?').run(this.kind, now);
+  async sweep(now: number): Promise<void> {
+    await this.raw.run('DELETE FROM stand_in_grants WHERE kind = ? AND expires <= ?', this.kind, now);
   }
 }
 
@@ -159,34 +162,36 @@ export interface StandInState {
 
 const SIGNING_KEY = 'stand_in_signing_key';
 
-/** One signing key for every worker: made by the first one, kept in app_settings. */
-function signingKey(sqlite: BetterSqlite3.Database): KeyObject {
-  const read = () => prepared(sqlite, 'SELECT value FROM app_settings WHERE key = ?').get(SIGNING_KEY) as { value: string } | undefined;
-  let row = read();
+/** One signing key for every process: made by the first one, kept in app_settings. */
+async function signingKey(raw: Raw): Promise<KeyObject> {
+  const read = () => raw.row<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', SIGNING_KEY);
+  let row = await read();
   if (!row) {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    prepared(sqlite, 'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(SIGNING_KEY, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
-    row = read()!;
+    await raw.run('INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', SIGNING_KEY, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+    row = (await read())!;
   }
   return createPrivateKey(row.value);
 }
 
 // One state per database (tests build several services in one process).
-const states = new WeakMap<object, StandInState>();
+const states = new WeakMap<object, Promise<StandInState>>();
 
-export function standInState(services: Pick<Services, 'sqlite'>): StandInState {
-  const { sqlite } = services;
-  let s = states.get(sqlite);
+export function standInState(services: Pick<Services, 'raw'>): Promise<StandInState> {
+  const { raw } = services;
+  let s = states.get(raw);
   if (!s) {
-    s = { requests: new GrantStore(sqlite, 'request'), codes: new GrantStore(sqlite, 'code'), tokens: new GrantStore(sqlite, 'token'), signingKey: signingKey(sqlite) };
-    states.set(sqlite, s);
+    s = signingKey(raw).then((key) => ({ requests: new GrantStore(raw, 'request'), codes: new GrantStore(raw, 'code'), tokens: new GrantStore(raw, 'token'), signingKey: key }));
+    // A failed read is tried again by the next request.
+    s.catch(() => states.delete(raw));
+    states.set(raw, s);
   }
   return s;
 }
 
 /** The identity behind a stand-in access token: 'unknown', 'expired' or the token's record. */
-export function lookUpStandInToken(services: Pick<Services, 'sqlite' | 'now'>, token: string): IssuedToken | 'unknown' | 'expired' {
-  const t = standInState(services).tokens.get(token);
+export async function lookUpStandInToken(services: Pick<Services, 'raw' | 'now'>, token: string): Promise<IssuedToken | 'unknown' | 'expired'> {
+  const t = await (await standInState(services)).tokens.get(token);
   if (!t) return 'unknown';
   return t.expires <= services.now() ? 'expired' : t;
 }
@@ -406,14 +411,15 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
   }
-  const state = standInState(services);
+  const stateOf = () => standInState(services);
 
-  app.get<{ Params: { provider: string }; Querystring: Record<string, string | undefined> }>('/oauth/:provider/authorize', (req, reply) => {
+  app.get<{ Params: { provider: string }; Querystring: Record<string, string | undefined> }>('/oauth/:provider/authorize', async (req, reply) => {
+    const state = await stateOf();
     const { provider } = req.params;
     if (!isProvider(provider)) return errorPage(reply, 404, 'There is no such provider here.');
     const q = req.query;
     const now = services.now();
-    state.requests.sweep(now);
+    await state.requests.sweep(now);
     if (q.client_id !== oauth.providers[provider].clientId) return errorPage(reply, 400, 'This app is not known to the provider (client_id).');
     if (!q.redirect_uri || !allowedRedirect(q.redirect_uri, services.settings)) return errorPage(reply, 400, 'The return address is not allowed for this app.');
     if (q.response_type !== 'code') return errorPage(reply, 400, 'Only the authorization code flow is offered.');
@@ -432,21 +438,22 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
       nonce: String(q.nonce ?? '').slice(0, 200),
       expires: now + REQUEST_TTL_MS,
     };
-    state.requests.set(rid, request);
+    await state.requests.set(rid, request);
     return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(authorizePage(request, rid));
   });
 
   app.post<{ Params: { provider: string } }>('/oauth/:provider/authorize', async (req, reply) => {
+    const state = await stateOf();
     const form = formOf(req);
     const rid = form.get('rid') ?? '';
-    const request = state.requests.get(rid);
+    const request = await state.requests.get(rid);
     const now = services.now();
     const expired = () => errorPage(reply, 400, 'This sign-in has expired. Please start again from the app.');
     if (!request || request.provider !== req.params.provider || request.expires <= now) return expired();
-    const back = (params: Record<string, string>, grant?: () => void) => {
+    const back = async (params: Record<string, string>, grant?: () => Promise<void>) => {
       // Only the first of two posts of the same page goes on.
-      if (!state.requests.delete(rid)) return expired();
-      grant?.();
+      if (!(await state.requests.delete(rid))) return expired();
+      await grant?.();
       return reply.redirect(withQuery(request.redirectUri, { ...params, state: request.state }), 303);
     };
     const chosen = await chosenIdentity(services, request.provider, form);
@@ -460,15 +467,16 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
   });
 
   app.post<{ Params: { provider: string } }>('/oauth/:provider/token', async (req, reply) => {
+    const state = await stateOf();
     const { provider } = req.params;
     const form = formOf(req);
     const now = services.now();
-    state.codes.sweep(now);
-    state.tokens.sweep(now);
+    await state.codes.sweep(now);
+    await state.tokens.sweep(now);
     if (form.get('grant_type') !== 'authorization_code') return tokenError(reply, 400, 'unsupported_grant_type', 'Only authorization_code is offered.');
     const codeText = form.get('code') ?? '';
     // A code is good for one exchange, right or wrong.
-    const code = state.codes.take(codeText);
+    const code = await state.codes.take(codeText);
     if (!code || code.provider !== provider) return tokenError(reply, 400, 'invalid_grant', 'The code is unknown, used or expired.');
     if (form.get('client_id') !== code.clientId) return tokenError(reply, 401, 'invalid_client', 'The client does not match the code.');
     if (form.get('redirect_uri') !== code.redirectUri) return tokenError(reply, 400, 'invalid_grant', 'The redirect address does not match.');
@@ -477,7 +485,7 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
       return tokenError(reply, 400, 'invalid_grant', 'The PKCE code verifier does not match.');
     }
     const accessToken = secret();
-    state.tokens.set(accessToken, { provider, identity: code.identity, scope: code.scope, expires: now + oauth.tokenTtlMs });
+    await state.tokens.set(accessToken, { provider, identity: code.identity, scope: code.scope, expires: now + oauth.tokenTtlMs });
     const answer: Record<string, unknown> = {
       access_token: accessToken,
       token_type: 'Bearer',
@@ -488,12 +496,12 @@ export function registerOAuthStandIns(app: FastifyInstance, services: Services):
     return reply.header('Cache-Control', 'no-store').send(answer);
   });
 
-  app.get<{ Params: { provider: string } }>('/oauth/:provider/me', (req, reply) => {
+  app.get<{ Params: { provider: string } }>('/oauth/:provider/me', async (req, reply) => {
     const { provider } = req.params;
     if (!isProvider(provider)) return reply.code(404).send({ error: 'not_found' });
     const auth = req.headers.authorization ?? '';
     const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    const found = lookUpStandInToken(services, token);
+    const found = await lookUpStandInToken(services, token);
     if (typeof found === 'string' || found.provider !== provider) {
       return reply.code(401).header('WWW-Authenticate', 'Bearer error="invalid_token"').send({ error: 'invalid_token' });
     }

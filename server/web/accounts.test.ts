@@ -4,11 +4,12 @@ import { readSettings } from '../settings.ts';
 import { scramble } from '../../contract/scramble.ts';
 import { returnPath, WEB_SESSION_COOKIE, webSession } from './accounts.ts';
 import { DEMO_IDENTITIES, standInState } from '../stand-ins/oauth.ts';
+import { testDatabase, sqlOf } from '../testing/db.ts';
 
 const settings = { ...readSettings({}), distDir: '/nonexistent' };
 let app: App;
 beforeAll(async () => {
-  app = await buildApp({ settings, databaseFile: ':memory:' });
+  app = await buildApp({ settings, database: await testDatabase() });
 });
 afterAll(() => app.close());
 
@@ -34,20 +35,20 @@ describe('index/applogin', () => {
   });
 
   it('refuses return addresses that leave the mobile web base, before logging in', async () => {
-    const sessions = () => (app.services.sqlite.prepare("SELECT count(*) AS n FROM sessions WHERE kind = 'web'").get() as { n: number }).n;
-    const before = sessions();
+    const sessions = async () => ((await sqlOf(app.services).get("SELECT count(*) AS n FROM sessions WHERE kind = 'web'")) as { n: number }).n;
+    const before = (await sessions());
     for (const ru of ['https://evil.test/m/a/home', '//evil.test/m/a/', '/a/home/getuserdetails', '/m/a/../../a/x', '/\\evil.test/m/a/', 'javascript:alert(1)', 'http://bw.test:8100/img/x', 'http://bw.test:8100/m/a/home']) {
       const r = await applogin(encodeURIComponent(ru));
       expect(r.statusCode, ru).toBe(400);
       expect(r.headers['set-cookie'], ru).toBeUndefined();
     }
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
     expect(returnPath('', () => false)).toBe('/m/a/home');
   });
 
   it('opens no account by a social identity that is not linked to it, whatever address it vouches for', async () => {
     const identity = { ...DEMO_IDENTITIES.fb[0], id: '1015999999999901', email: 'demo@brightwillow.test', email_verified: true };
-    standInState(app.services).tokens.set('typed-token', { provider: 'fb', identity, expires: Date.now() + 60_000 });
+    await (await standInState(app.services)).tokens.set('typed-token', { provider: 'fb', identity, expires: Date.now() + 60_000 });
     const q = new URLSearchParams({ email: 'demo@brightwillow.test', socialLogin: 'F', fbId: identity.id, fbtoken: 'typed-token', ru: '/m/a/home' });
     const r = await app.inject({ method: 'GET', url: `/m/a/index/applogin?${q}`, headers: { host: 'bw.test:8100' } });
     expect(r.statusCode).toBe(401);
@@ -83,7 +84,7 @@ describe('one-time sign-on codes', () => {
     const code = (await askCode(await sessionOf('demo@brightwillow.test'))).json().signOnCode as string;
     expect(code).toMatch(/^[\w-]{43}$/);
     // Only its hash is kept.
-    expect(JSON.stringify(app.services.sqlite.prepare('SELECT * FROM applogin_codes').all())).not.toContain(code);
+    expect(JSON.stringify((await sqlOf(app.services).all('SELECT * FROM applogin_codes')))).not.toContain(code);
     const first = await signOn(code);
     expect(first.statusCode).toBe(200);
     expect(first.body).toContain('url=/m/a/createcircle#native');
@@ -98,7 +99,7 @@ describe('one-time sign-on codes', () => {
   it('refuses a code after a minute, by GET or without a session', async () => {
     const sessid = await sessionOf('demo@brightwillow.test');
     const code = (await askCode(sessid)).json().signOnCode as string;
-    app.services.sqlite.prepare('UPDATE applogin_codes SET expires_at = ?').run(Date.now() - 1);
+    await sqlOf(app.services).run('UPDATE applogin_codes SET expires_at = ?', Date.now() - 1);
     expect((await signOn(code)).statusCode).toBe(401);
     expect((await askCode(sessid, 'GET')).json().isSuccess).toBe(false);
     expect((await askCode('nosuchsession')).json()).toMatchObject({ isSuccess: false, redirectToLogin: true });
@@ -116,9 +117,7 @@ describe('one-time sign-on codes', () => {
 
 describe('outbox page', () => {
   it('lists what was sent, as text', async () => {
-    app.services.sqlite
-      .prepare("INSERT INTO outbox (channel, recipient, subject, body, link, created_at) VALUES ('email', 'x@y.test', '<b>Hi</b>', '<script>alert(1)</script>', 'javascript:alert(2)', 1)")
-      .run();
+    await sqlOf(app.services).run("INSERT INTO outbox (channel, recipient, subject, body, link, created_at) VALUES ('email', 'x@y.test', '<b>Hi</b>', '<script>alert(1)</script>', 'javascript:alert(2)', 1)");
     const r = await app.inject({ method: 'GET', url: '/m/a/outbox' });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-security-policy']).toContain("script-src 'self'");

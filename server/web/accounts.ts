@@ -65,7 +65,7 @@ function bodyOf(req: FastifyRequest): ParamRecord {
 /** The member the in-app browser is logged in as, from the web host's cookie. */
 export async function webSession(services: Services, req: Pick<FastifyRequest, 'cookies'>): Promise<{ member: Member; sessionId: string } | null> {
   const id = req.cookies[WEB_SESSION_COOKIE] ?? '';
-  return id ? findSession(services.sqlite, id, services.now()) : null;
+  return id ? findSession(services.raw, id, services.now()) : null;
 }
 
 /**

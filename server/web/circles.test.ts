@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenDatabase } from '../db/index.ts';
+import type { OpenDatabase } from '../db/index.ts';
+import { testDatabase } from '../testing/db.ts';
 import { readSettings } from '../settings.ts';
 import { createSession } from '../session.ts';
 import { registerCirclePages, type Place } from './circles.ts';
@@ -18,13 +19,13 @@ let store: OpenDatabase;
 let cookie: string;
 
 beforeAll(async () => {
-  store = openDatabase(':memory:');
+  store = await testDatabase();
   await store.db.insertInto('members').values({ id: MEMBER, first_name: 'Ann', last_name: 'Lee', email: 'ann@x.test', password_hash: 'x', created_at: 1 }).execute();
   cookie = `${WEB_SESSION_COOKIE}=${await createSession(store.db, MEMBER, Date.now(), 'web')}`;
   app = Fastify();
   await app.register(fastifyCookie);
   const gazetteer = { all: () => PLACES, find: (text: string) => PLACES.filter((p) => p.description.toLowerCase().includes(text.toLowerCase())) };
-  registerCirclePages(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: Date.now }, gazetteer);
+  registerCirclePages(app, { db: store.db, raw: store.raw, settings: readSettings({}), now: Date.now }, gazetteer);
   await app.ready();
 });
 afterAll(async () => {

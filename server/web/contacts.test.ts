@@ -7,6 +7,7 @@ import { DEMO_MEMBER_ID, seedMemberId } from '../db/seed/community.ts';
 import { YAHOO_BOOK } from '../db/seed/contacts.ts';
 import { AfterProviderLoginAnswer, ProviderAuthUrlAnswer } from '../../contract/actions/contacts.ts';
 import { EXPIRED, NO_PASSWORD_IN_ADDRESS, NOT_SET_UP } from './contacts.ts';
+import { testDatabase } from '../testing/db.ts';
 
 // A Yahoo contact import through the web host and the stand-in's OAuth 1.0a sign-in page.
 
@@ -19,7 +20,7 @@ const authUrlAnswer = Compile(ProviderAuthUrlAnswer);
 const contactsAnswer = Compile(AfterProviderLoginAnswer);
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:' });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase() });
   mine = await createSession(app.services.db, DEMO_MEMBER_ID, Date.now());
   other = await createSession(app.services.db, seedMemberId('uma'), Date.now());
   mineElsewhere = await createSession(app.services.db, DEMO_MEMBER_ID, Date.now());

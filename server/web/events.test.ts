@@ -1,11 +1,12 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenDatabase } from '../db/index.ts';
+import type { OpenDatabase } from '../db/index.ts';
 import { readSettings } from '../settings.ts';
 import { createSession } from '../session.ts';
 import { registerEventPages } from './events.ts';
 import { WEB_SESSION_COOKIE } from './accounts.ts';
+import { sqlOf, testDatabase } from '../testing/db.ts';
 
 // Ann is in the circle of both events, Cat is not; one event is coming up, one is over.
 const ANN = 'a'.repeat(43);
@@ -18,7 +19,7 @@ let store: OpenDatabase;
 const cookie: Record<string, string> = {};
 
 beforeAll(async () => {
-  store = openDatabase(':memory:');
+  store = await testDatabase();
   const { db } = store;
   await db.insertInto('members').values([ANN, CAT].map((id, i) => ({ id, first_name: `M${i}`, last_name: '', email: `${i}@x.test`, password_hash: 'x', created_at: 1 }))).execute();
   await db.insertInto('circles').values({ id: 1, name: 'Elm <Court>', full_name: 'Elm', community_type: 'neighborhood', verify_token: 't', owner_id: ANN, created_at: 1 }).execute();
@@ -34,11 +35,11 @@ beforeAll(async () => {
   for (const id of [ANN, CAT]) cookie[id] = `${WEB_SESSION_COOKIE}=${await createSession(db, id, NOW, 'web')}`;
   app = Fastify();
   await app.register(fastifyCookie);
-  registerEventPages(app, { db, sqlite: store.sqlite, settings: readSettings({}), now: () => NOW });
+  registerEventPages(app, { db, raw: store.raw, settings: readSettings({}), now: () => NOW });
 });
 afterAll(async () => {
   await app.close();
-  store.sqlite.close();
+  await store.close();
 });
 
 const open = (who: string | null, query: string) => app.inject({ method: 'GET', url: `${PATH}?${query}`, headers: who ? { cookie: cookie[who] } : {} });
@@ -56,8 +57,8 @@ describe('the event page', () => {
     expect((await join(ANN, { wpid: '5', commid: '1', token: 'forged' })).statusCode).toBe(403);
     const done = await join(ANN, { wpid: '5', commid: '1', token });
     expect(done.body).toContain('You are going to this event.');
-    expect(store.sqlite.prepare('SELECT member_id FROM event_attendees WHERE post_id = 5').pluck().all()).toEqual([ANN]);
-    expect(store.sqlite.prepare('SELECT mark_done FROM notifications WHERE post_id = 5').pluck().get()).toBe('Y');
+    expect(await sqlOf(store).pluck('SELECT member_id FROM event_attendees WHERE post_id = 5')).toEqual([ANN]);
+    expect(await sqlOf(store).value('SELECT mark_done FROM notifications WHERE post_id = 5')).toBe('Y');
   });
 
   it('offers no Join once the event is over, and nothing to a member outside the circle or without a session', async () => {

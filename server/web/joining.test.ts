@@ -4,6 +4,7 @@ import { readSettings } from '../settings.ts';
 import { createSession } from '../session.ts';
 import { DEMO_MEMBER_ID, seedMemberId } from '../db/seed/community.ts';
 import { WEB_SESSION_COOKIE } from './accounts.ts';
+import { testDatabase, sqlOf } from '../testing/db.ts';
 
 let app: App;
 const UMA = seedMemberId('uma');
@@ -12,7 +13,7 @@ let appSession = '';
 let webCookie = '';
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:', checkAnswers: true });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase(), checkAnswers: true });
   appSession = await createSession(app.services.db, DEMO_MEMBER_ID, Date.now());
   webCookie = `${WEB_SESSION_COOKIE}=${await createSession(app.services.db, UMA, Date.now(), 'web')}`;
 });
@@ -21,7 +22,7 @@ afterAll(() => app.close());
 async function emailLink(circle: number, email: string): Promise<URL> {
   const form = new URLSearchParams({ APPSESSID: appSession, comid: String(circle), eid: email }).toString();
   await app.inject({ method: 'POST', url: '/a/home/emailinvite', payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-  const { link } = app.services.sqlite.prepare('SELECT link FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1').get(email) as { link: string };
+  const { link } = (await sqlOf(app.services).get('SELECT link FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1', email)) as { link: string };
   return new URL(link);
 }
 
@@ -66,7 +67,7 @@ describe('a school\u2019s join page', () => {
     const done = await post({ icid: String(SCHOOL), token, designation: 'Parent', intromessage: 'Hello, mum of two' });
     expect(done.body).toContain('Your request to join has been sent');
     expect(done.body).toContain(`href="/m/a/home?joined=${SCHOOL}"`);
-    const row = app.services.sqlite.prepare('SELECT status, display_name FROM memberships WHERE circle_id = ? AND member_id = ?').get(SCHOOL, UMA);
+    const row = await sqlOf(app.services).get('SELECT status, display_name FROM memberships WHERE circle_id = ? AND member_id = ?', SCHOOL, UMA);
     expect(row).toEqual({ status: 'P', display_name: 'Uma Desai(Parent)' });
   });
 });

@@ -4,6 +4,7 @@ import { readSettings } from '../../server/settings';
 import { createConfig } from '../app/config';
 import type { BrowserFacility, BrowserHooks } from './browser';
 import { createOAuthClient, type Network, type OAuthAnswer } from './oauth';
+import { testDatabase } from '../../server/testing/db.ts';
 
 // The client against the service's stand-in providers: the browser window is played by a
 // person who picks one of the demo identities (or tampers with the return address).
@@ -12,7 +13,7 @@ const ORIGIN = 'http://localhost:8100';
 let app: App;
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:', seed: false });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase(), seed: false });
 });
 afterAll(() => app.close());
 

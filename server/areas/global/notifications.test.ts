@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openDatabase, type OpenDatabase } from '../../db/index.ts';
+import type { OpenDatabase } from '../../db/index.ts';
+import { sqlOf, testDatabase } from '../../testing/db.ts';
 import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
 import { mergeTables, registerInterface } from '../../router.ts';
@@ -25,15 +26,15 @@ const HOSTILE_NAME = '<b>x</b>';
 let app: FastifyInstance;
 let store: OpenDatabase;
 const sid: Record<string, string> = {};
-const sqlite = () => store.sqlite;
+const sql = () => sqlOf(store);
 const db = () => store.db;
 
 beforeAll(async () => {
-  store = openDatabase(':memory:');
+  store = await testDatabase();
   app = Fastify({ logger: { level: process.env.NOTIF_LOG ? "error" : "silent" } });
   registerInterface(
     app,
-    { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: () => NOW },
+    { db: store.db, raw: store.raw, settings: readSettings({}), now: () => NOW },
     mergeTables([notificationActions, interactionActions, feedActions, memberActions]),
     contract,
     { checkAnswers: true },
@@ -81,7 +82,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  store.sqlite.close();
+  await store.close();
 });
 
 async function call(who: string, path: string, params: Record<string, string | number> = {}) {
@@ -113,7 +114,7 @@ describe('join requests and approvals', () => {
     expect((await list(ANN)).data.find((e) => e.type === 'CR')).toMatchObject({ mark_done: 'Y', markOrder: '0' });
     // The new member hears of it, on the phone too.
     expect((await list(PAT)).data[0]).toMatchObject({ type: 'JA', actionable: 'N' });
-    const pushes = sqlite().prepare("SELECT recipient, subject FROM outbox WHERE channel = 'push' AND member_id = ?").all(PAT) as { recipient: string; subject: string }[];
+    const pushes = await sql().all<{ recipient: string; subject: string }>("SELECT recipient, subject FROM outbox WHERE channel = 'push' AND member_id = ?", PAT);
     expect(pushes).toEqual([{ recipient: 'dev-pat', subject: JSON.stringify({ T: 'A', C: 1 }) }]);
   });
 
@@ -125,7 +126,7 @@ describe('join requests and approvals', () => {
     expect(p.comname).toBe('Oak, Row & token=evil');
     expect(p.token).toBe('tok2');
     expect((await call(BOB, 'home/approverequest', { postid: p.pid, comid: p.cid, uid: p.uid, token: p.token })).isSuccess).toBe(true);
-    expect(sqlite().prepare('SELECT status FROM memberships WHERE circle_id = 2 AND member_id = ?').pluck().get(PAT)).toBe('A');
+    expect(await sql().value('SELECT status FROM memberships WHERE circle_id = 2 AND member_id = ?', PAT)).toBe('A');
   });
 });
 
@@ -180,15 +181,15 @@ describe('acting on entries', () => {
   });
 
   it('a family connection is approved only by the member asked, and the entry is done', async () => {
-    const fam = sqlite().prepare('INSERT INTO families (created_by, created_at) VALUES (?, 1)').run(BOB).lastInsertRowid;
-    const conid = Number(sqlite().prepare("INSERT INTO family_connections (family_id, requested_by, member_id, relation, created_at) VALUES (?, ?, ?, 'Cousin', 1)").run(fam, BOB, ANN).lastInsertRowid);
+    const fam = await sql().value('INSERT INTO families (created_by, created_at) VALUES (?, 1) RETURNING id', BOB);
+    const conid = Number(await sql().value("INSERT INTO family_connections (family_id, requested_by, member_id, relation, created_at) VALUES (?, ?, ?, 'Cousin', 1) RETURNING id", fam, BOB, ANN));
     await familyRequested(db(), NOW, conid);
     const fc = (await list(ANN)).data.find((e) => e.type === 'FC') as Entry;
     expect(pairs(fc.params)).toEqual({ conid: String(conid) });
     expect((await call(BOB, 'global/approvefamilyconnection', { conid, notifid: fc.id })).isSuccess).toBe(false);
     expect((await call(ANN, 'global/approvefamilyconnection', { conid: conid + 1, notifid: fc.id })).isSuccess).toBe(false);
     expect(await call(ANN, 'global/approvefamilyconnection', { conid, notifid: fc.id })).toMatchObject({ isSuccess: true, msg: 'Approved!' });
-    expect(sqlite().prepare('SELECT status FROM family_connections WHERE id = ?').pluck().get(conid)).toBe('C');
+    expect(await sql().value('SELECT status FROM family_connections WHERE id = ?', conid)).toBe('C');
     expect((await list(ANN)).data.find((e) => e.id === fc.id)).toMatchObject({ mark_done: 'Y' });
   });
 

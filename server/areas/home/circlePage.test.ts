@@ -5,6 +5,7 @@ import { createSession } from '../../session.ts';
 import { ADMIN149_ID, DEMO_MEMBER_ID } from '../../db/seed/community.ts';
 import { FULL_CIRCLE_ID, SMALL_CIRCLE_ID, TRIAL_CIRCLE_ID, circlePageMember as who } from '../../db/seed/circlePage.ts';
 import { FOUNDER_LEAVING, NO_CIRCLE, NOT_IN_CIRCLE, ONLY_FOUNDER_OVERRIDES } from './circlePage.ts';
+import { testDatabase } from '../../testing/db.ts';
 
 // The circle page's two answers, for members and visitors, and leaving a circle.
 
@@ -12,7 +13,7 @@ let app: App;
 const sid = new Map<string, string>();
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:', checkAnswers: true });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase(), checkAnswers: true });
 });
 afterAll(() => app.close());
 

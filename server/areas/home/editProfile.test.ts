@@ -6,6 +6,7 @@ import { createSession } from '../../session.ts';
 import { DEMO_EMAIL, DEMO_MEMBER_ID, seedMemberId } from '../../db/seed/community.ts';
 import { PROFILE_LOGIN_TAKEN, PROFILE_SAVED, NOT_YOUR_PICTURE } from '../../../contract/messages.ts';
 import { birthDate } from './editProfile.ts';
+import { testDatabase } from '../../testing/db.ts';
 
 let app: App;
 const sid: Record<string, string> = {};
@@ -17,7 +18,7 @@ const PNG = await sharp({ create: { width: 2, height: 2, channels: 3, background
 const pngUri = `data:image/png;base64,${PNG.toString('base64')}`;
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent', dataDir: `/tmp/bw-editprofile-${process.pid}` }, databaseFile: ':memory:', checkAnswers: true });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent', dataDir: `/tmp/bw-editprofile-${process.pid}` }, database: await testDatabase(), checkAnswers: true });
   for (const who of [DEMO_MEMBER_ID, HIRO, CHLOE, BEN]) sid[who] = await createSession(app.services.db, who, Date.now());
 });
 afterAll(() => app.close());

@@ -4,6 +4,7 @@ import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
 import { ADMIN149_ID, DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID, DEMO_PENDING_CIRCLE_ID, PENDING_JOINER_ID, seedMemberId } from '../../db/seed/community.ts';
 import { SEED_POSTS } from '../../db/seed/feed.ts';
+import { testDatabase } from '../../testing/db.ts';
 
 // The feed against the demo community: who sees what, in which tab, filtered and paged.
 
@@ -15,7 +16,7 @@ let app: App;
 const sid: Record<string, string> = {};
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:' });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase() });
   for (const who of [DEMO_MEMBER_ID, SAM, ELENA, DAVID, ADMIN149_ID, PENDING_JOINER_ID]) sid[who] = await createSession(app.services.db, who, Date.now());
 });
 afterAll(() => app.close());

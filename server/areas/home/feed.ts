@@ -1,6 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { transaction, type Db } from '../../db/index.ts';
-import { prepared, readRow, readRows } from '../../db/sqlite.ts';
+import { transaction, type Db, type Raw } from '../../db/index.ts';
 import { ApiError, withFields } from '../../envelope.ts';
 import { action, type ActionContext, type ActionTable } from '../../router.ts';
 import { commentRecords, fullNameMarkup, nameMarkup, roughTime, selfPicture, type CommentRow, type Viewer } from './feedRecords.ts';
@@ -59,8 +57,8 @@ interface PageRow {
 }
 
 // The readers of a page run on every feed request: plain statements, prepared once per
-// connection, with the page's ids passed as one JSON list.
-const ROWS_SQL = `
+// connection, with the page's ids passed as one list.
+const rowsSql = (ids: string) => `
   SELECT p.id, p.circle_id, p.post_type, p.subject, p.post_text, p.description, p.attributes, p.is_anonymous,
          p.post_to_roles_id, p.post_to_roles, p.posted_by, p.verify_token, p.attachment_urls, p.attachment_types,
          p.event_start, p.created_at,
@@ -70,20 +68,20 @@ const ROWS_SQL = `
          vm.status AS viewer_status, vm.is_administrator AS viewer_admin,
          pl.poll_type, pl.question,
          (SELECT count(*) FROM post_marks pm WHERE pm.post_id = p.id) AS marks,
-         (SELECT count(*) FROM post_marks pm WHERE pm.post_id = p.id AND pm.member_id = @viewer) AS my_marks,
+         (SELECT count(*) FROM post_marks pm WHERE pm.post_id = p.id AND pm.member_id = ?) AS my_marks,
          (SELECT count(*) FROM post_views pv WHERE pv.post_id = p.id) AS views,
-         (SELECT count(*) FROM post_views pv WHERE pv.post_id = p.id AND pv.member_id = @viewer) AS my_views
+         (SELECT count(*) FROM post_views pv WHERE pv.post_id = p.id AND pv.member_id = ?) AS my_views
     FROM posts p
     JOIN circles c ON c.id = p.circle_id
     JOIN members m ON m.id = p.posted_by
     LEFT JOIN memberships am ON am.circle_id = p.circle_id AND am.member_id = p.posted_by
-    LEFT JOIN memberships vm ON vm.circle_id = p.circle_id AND vm.member_id = @viewer
+    LEFT JOIN memberships vm ON vm.circle_id = p.circle_id AND vm.member_id = ?
     LEFT JOIN polls pl ON pl.post_id = p.id
-   WHERE p.id IN (SELECT value FROM json_each(@ids))`;
+   WHERE p.id IN (${ids})`;
 
-function loadRows(sqlite: BetterSqlite3.Database, viewerId: string, ids: number[]): PageRow[] {
+async function loadRows(raw: Raw, viewerId: string, ids: number[]): Promise<PageRow[]> {
   if (ids.length === 0) return [];
-  const rows = readRows<PageRow>(sqlite, ROWS_SQL, { viewer: viewerId, ids: JSON.stringify(ids) });
+  const rows = await raw.rows<PageRow>(rowsSql(raw.sql.ids), viewerId, viewerId, viewerId, raw.list(ids));
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is PageRow => r !== undefined);
 }
@@ -100,24 +98,27 @@ interface PollFacts {
   mine: number;
 }
 
-const POLL_SQL = {
-  options: `SELECT post_id, position, text FROM poll_options WHERE post_id IN (SELECT value FROM json_each(?))`,
-  votes: `SELECT post_id, position, count(*) AS n, sum(member_id = ?) AS mine FROM poll_votes WHERE post_id IN (SELECT value FROM json_each(?)) GROUP BY post_id, position`,
-  voters: `SELECT post_id, count(DISTINCT member_id) AS n, sum(member_id = ?) AS mine FROM poll_votes WHERE post_id IN (SELECT value FROM json_each(?)) GROUP BY post_id`,
-};
+const MINE = 'sum(CASE WHEN member_id = ? THEN 1 ELSE 0 END)';
+const pollSql = (ids: string) => ({
+  options: `SELECT post_id, position, text FROM poll_options WHERE post_id IN (${ids})`,
+  votes: `SELECT post_id, position, count(*) AS n, ${MINE} AS mine FROM poll_votes WHERE post_id IN (${ids}) GROUP BY post_id, position`,
+  voters: `SELECT post_id, count(DISTINCT member_id) AS n, ${MINE} AS mine FROM poll_votes WHERE post_id IN (${ids}) GROUP BY post_id`,
+});
 
-function pollFacts(sqlite: BetterSqlite3.Database, viewerId: string, ids: number[]): Map<number, PollFacts> {
+async function pollFacts(raw: Raw, viewerId: string, ids: number[]): Promise<Map<number, PollFacts>> {
   const out = new Map<number, PollFacts>();
   if (ids.length === 0) return out;
   for (const id of ids) out.set(id, { options: new Map(), votes: new Map(), voters: 0, mine: 0 });
-  const list = JSON.stringify(ids);
-  for (const o of readRows<{ post_id: number; position: number; text: string }>(sqlite, POLL_SQL.options, list)) {
-    out.get(o.post_id)!.options.set(o.position, o.text);
-  }
-  for (const v of readRows<{ post_id: number; position: number; n: number; mine: number | null }>(sqlite, POLL_SQL.votes, viewerId, list)) {
-    out.get(v.post_id)!.votes.set(v.position, { all: Number(v.n), mine: Number(v.mine ?? 0) });
-  }
-  for (const v of readRows<{ post_id: number; n: number; mine: number | null }>(sqlite, POLL_SQL.voters, viewerId, list)) {
+  const list = raw.list(ids);
+  const sql = pollSql(raw.sql.ids);
+  const [options, votes, voters] = await Promise.all([
+    raw.rows<{ post_id: number; position: number; text: string }>(sql.options, list),
+    raw.rows<{ post_id: number; position: number; n: number; mine: number | null }>(sql.votes, viewerId, list),
+    raw.rows<{ post_id: number; n: number; mine: number | null }>(sql.voters, viewerId, list),
+  ]);
+  for (const o of options) out.get(o.post_id)!.options.set(o.position, o.text);
+  for (const v of votes) out.get(v.post_id)!.votes.set(v.position, { all: Number(v.n), mine: Number(v.mine ?? 0) });
+  for (const v of voters) {
     Object.assign(out.get(v.post_id)!, { voters: Number(v.n), mine: Number(v.mine ?? 0) });
   }
   return out;
@@ -137,25 +138,21 @@ function pollFields(facts: PollFacts | undefined, question: string | null, pollT
 }
 
 /** The post records of one page as the phone reads them, with the viewer's own marks. */
-export function postRecords(
-  sqlite: BetterSqlite3.Database,
-  viewer: Viewer,
-  ids: number[],
-  now: number,
-  admins: readonly string[],
-): Record<string, unknown>[] {
-  const rows = loadRows(sqlite, viewer.id, ids);
+export async function postRecords(raw: Raw, viewer: Viewer, ids: number[], now: number, admins: readonly string[]): Promise<Record<string, unknown>[]> {
+  const rows = await loadRows(raw, viewer.id, ids);
   const shown = rows.map((r) => r.id);
-  const polls = pollFacts(
-    sqlite,
-    viewer.id,
-    rows.filter((r) => r.post_type === 'Q').map((r) => r.id),
-  );
-  const comments = commentRecords(sqlite, viewer, shown, now);
-  const ratingPosts = ratingPostMarkup(
-    sqlite,
-    rows.filter((r) => r.post_type === 'V').map((r) => r.id),
-  );
+  const [polls, comments, ratingPosts] = await Promise.all([
+    pollFacts(
+      raw,
+      viewer.id,
+      rows.filter((r) => r.post_type === 'Q').map((r) => r.id),
+    ),
+    commentRecords(raw, viewer, shown, now),
+    ratingPostMarkup(
+      raw,
+      rows.filter((r) => r.post_type === 'V').map((r) => r.id),
+    ),
+  ]);
   return rows.map((r) => {
     const own = r.posted_by === viewer.id;
     // Someone else's anonymous post keeps its author to the author and to authority members.
@@ -264,8 +261,8 @@ async function readablePost(db: Db, memberId: string, postId: number) {
 export const feedActions: ActionTable = {
   'home/getchitchat': action(async (ctx) => {
     const request = readRequest(ctx);
-    const ids = pageIds(ctx.sqlite, request);
-    const rows = postRecords(ctx.sqlite, { id: ctx.member.id, isAuthority: request.isAuthority }, ids, ctx.now(), request.adminIds);
+    const ids = await pageIds(ctx.raw, request);
+    const rows = await postRecords(ctx.raw, { id: ctx.member.id, isAuthority: request.isAuthority }, ids, ctx.now(), request.adminIds);
     // Opening a circle's feed (its first page) is a visit: the home screen counts unread posts
     // from the last one.
     if (request.offset === 0 && request.pid === null && request.uid === null) {
@@ -276,8 +273,8 @@ export const feedActions: ActionTable = {
       const circle = request.commid === null ? '' : ' AND circle_id = ?';
       const stale = `member_id = ? AND status = 'A' AND (last_visit_at IS NULL OR last_visit_at < ?)${circle}`;
       const values = [ctx.member.id, now - VISIT_EVERY_MS, ...(request.commid === null ? [] : [request.commid])];
-      if (readRow(ctx.sqlite, `SELECT 1 AS due FROM memberships WHERE ${stale} LIMIT 1`, ...values)) {
-        prepared(ctx.sqlite, `UPDATE memberships SET last_visit_at = ? WHERE ${stale}`).run(now, ...values);
+      if (await ctx.raw.row(`SELECT 1 AS due FROM memberships WHERE ${stale} LIMIT 1`, ...values)) {
+        await ctx.raw.run(`UPDATE memberships SET last_visit_at = ? WHERE ${stale}`, now, ...values);
       }
     }
     return { rows };

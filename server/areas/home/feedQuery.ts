@@ -1,5 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { readRow, readRows } from '../../db/sqlite.ts';
+import type { Raw } from '../../db/index.ts';
 import { ApiError } from '../../envelope.ts';
 import type { Settings } from '../../settings.ts';
 
@@ -61,9 +60,10 @@ export function checkFilter(filter: number, special: string, isServiceAdmin: boo
   if (!MEMBER_FILTERS.has(filter) || special !== '') throw new ApiError('This filter does not exist.');
 }
 
-// Exclusions by kind never pick the index by kind (the unary plus keeps SQLite off it): walking a
-// circle's posts newest first and skipping a few kinds beats sorting all the others.
-const KIND = '+p.post_type';
+// Exclusions by kind never pick the index by kind (an expression of the column keeps either
+// database off it): walking a circle's posts newest first and skipping a few kinds beats sorting
+// all the others.
+const KIND = "(p.post_type || '')";
 // SQLite prepares a statement again whenever a new value is bound to a bare LIMIT ? (its planner
 // reads the value); behind a CAST the prepared plan is kept.
 const LIMIT = 'LIMIT CAST(? AS INTEGER)';
@@ -136,6 +136,8 @@ interface Scope {
   /** Joins circles c to posts p: the conditions read the circle. */
   circles: string;
   where: Where;
+  /** The viewer's circles as one bound list, when the scope is those (the first condition of `where`). */
+  list?: unknown;
 }
 
 const CIRCLES = ' JOIN circles c ON c.id = p.circle_id';
@@ -145,7 +147,7 @@ const CIRCLES = ' JOIN circles c ON c.id = p.circle_id';
  * circle's index newest first and stops as soon as the page is full, where a join on circles
  * would sort every post of every circle.
  */
-function scope(sqlite: BetterSqlite3.Database, r: FeedRequest): Scope | null {
+async function scope(raw: Raw, r: FeedRequest): Promise<Scope | null> {
   // A service administrator's own filters look across every circle.
   if (isAdminFilter(r.filter, r.special)) {
     const where = new Where().add("c.status = 'A'");
@@ -155,17 +157,16 @@ function scope(sqlite: BetterSqlite3.Database, r: FeedRequest): Scope | null {
   // Everyone else reads only circles they are active in (business ratings are public).
   const where = new Where();
   if (r.commid === null) {
-    // As the JSON list the page's statements read.
-    const { ids } = readRow<{ ids: string }>(
-      sqlite,
-      `SELECT json_group_array(m.circle_id) AS ids FROM memberships m JOIN circles c ON c.id = m.circle_id WHERE m.member_id = ? AND m.status = 'A' AND c.status = 'A'`,
+    const ids = await raw.rows<{ id: number }>(
+      `SELECT m.circle_id AS id FROM memberships m JOIN circles c ON c.id = m.circle_id WHERE m.member_id = ? AND m.status = 'A' AND c.status = 'A'`,
       r.viewerId,
-    )!;
-    if (ids === '[]') return null;
-    where.add('p.circle_id IN (SELECT value FROM json_each(?))', ids);
+    );
+    if (ids.length === 0) return null;
+    const list = raw.list(idsOf(ids));
+    where.add(`p.circle_id IN (${raw.sql.ids})`, list);
+    return { circles: '', where: conditions(r, where), list };
   } else {
-    const circle = readRow<{ status: string; mine: string | null }>(
-      sqlite,
+    const circle = await raw.row<{ status: string; mine: string | null }>(
       'SELECT c.status, (SELECT m.status FROM memberships m WHERE m.circle_id = c.id AND m.member_id = ?) AS mine FROM circles c WHERE c.id = ?',
       r.viewerId,
       r.commid,
@@ -190,30 +191,56 @@ const idsOf = (rows: { id: number }[]) => rows.map((x) => x.id);
  * counts from its latest touch: untouched posts come straight off the index, the few touched
  * ones are merged in.
  */
-export function pageIds(sqlite: BetterSqlite3.Database, r: FeedRequest): number[] {
-  const s = scope(sqlite, r);
+export async function pageIds(raw: Raw, r: FeedRequest): Promise<number[]> {
+  const s = await scope(raw, r);
   if (!s) return [];
   const { circles, where } = s;
   const from = `posts p${circles}`;
-  if (r.pid !== null) return idsOf(readRows(sqlite, `SELECT p.id FROM ${from} WHERE ${where.sql}`, ...where.values));
+  if (r.pid !== null) return idsOf(await raw.rows(`SELECT p.id FROM ${from} WHERE ${where.sql}`, ...where.values));
   // By date of the first posting, touched posts keep their place by creation.
   if (r.sort === '12' || r.sort === '11') {
     const order = r.sort === '12' ? 'ORDER BY coalesce(p.last_comment_at, p.created_at) DESC, p.id DESC' : NEWEST;
-    return idsOf(readRows(sqlite, `SELECT p.id FROM ${from} WHERE ${where.sql} ${order} ${LIMIT} OFFSET CAST(? AS INTEGER)`, ...where.values, r.limit, r.offset));
+    return idsOf(await raw.rows(`SELECT p.id FROM ${from} WHERE ${where.sql} ${order} ${LIMIT} OFFSET CAST(? AS INTEGER)`, ...where.values, r.limit, r.offset));
   }
   // Touches are few: the touched posts in scope with their latest touch, then the others.
-  const touched = readRows<Keyed>(
-    sqlite,
-    `SELECT p.id, max(p.created_at, t.at) AS key FROM (SELECT post_id, max(created_at) AS at FROM touches GROUP BY post_id) t JOIN posts p ON p.id = t.post_id${circles} WHERE ${where.sql}`,
+  const touched = await raw.rows<Keyed>(
+    `SELECT p.id, ${raw.sql.greatest('p.created_at', 't.at')} AS key FROM (SELECT post_id, max(created_at) AS at FROM touches GROUP BY post_id) t JOIN posts p ON p.id = t.post_id${circles} WHERE ${where.sql}`,
     ...where.values,
   );
   const end = r.offset + r.limit;
   let untouched = `SELECT p.id, p.created_at AS key FROM ${from} WHERE ${where.sql}`;
   const values = [...where.values];
   if (touched.length > 0) {
-    untouched += ' AND p.id NOT IN (SELECT value FROM json_each(?))';
-    values.push(JSON.stringify(touched.map((x) => x.id)));
+    untouched += ` AND p.id NOT IN (${raw.sql.ids})`;
+    values.push(raw.list(idsOf(touched)));
   }
-  const rows = readRows<Keyed>(sqlite, `${untouched} ${NEWEST} ${LIMIT}`, ...values, end);
+  const rows =
+    raw.dialect === 'postgres' && s.list !== undefined
+      ? await newestPerCircle(raw, s, touched, end)
+      : await raw.rows<Keyed>(`${untouched} ${NEWEST} ${LIMIT}`, ...values, end);
   return [...rows, ...touched].sort(byKey).slice(r.offset, end).map((x) => x.id);
+}
+
+/**
+ * The newest untouched posts of the viewer's circles on PostgreSQL, which cannot walk an index
+ * newest first over a list of circles as SQLite does: it would read and sort every post of every
+ * circle. Each circle's newest few come off its index, and only those are sorted.
+ */
+function newestPerCircle(raw: Raw, s: Scope, touched: Keyed[], end: number): Promise<Keyed[]> {
+  // The scope's first condition is the list of circles; each circle stands in for it here.
+  const parts = ['p.circle_id = cl.id', ...s.where.parts.slice(1)];
+  const values = s.where.values.slice(1);
+  if (touched.length > 0) {
+    parts.push(`p.id NOT IN (${raw.sql.ids})`);
+    values.push(raw.list(idsOf(touched)));
+  }
+  return raw.rows<Keyed>(
+    `SELECT x.id, x.key FROM unnest(CAST(? AS bigint[])) AS cl(id)
+       CROSS JOIN LATERAL (SELECT p.id, p.created_at AS key FROM posts p WHERE ${parts.join(' AND ')} ${NEWEST} ${LIMIT}) x
+      ORDER BY x.key DESC, x.id DESC ${LIMIT}`,
+    s.list,
+    ...values,
+    end,
+    end,
+  );
 }

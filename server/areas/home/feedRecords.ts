@@ -1,5 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { readRows } from '../../db/sqlite.ts';
+import type { Raw } from '../../db/index.ts';
 import { textToMarkup } from './memberText.ts';
 import { escapeHtml } from '../../html.ts';
 
@@ -98,13 +97,13 @@ export interface Viewer {
 // The latest few per post, with each post's count: a window over the visible comments of just
 // these posts (deleted ones, those the viewer reported and those of members the viewer muted left
 // out, except the anonymous author's answers under their own post, which would give the author away).
-const commentsSql = (before: boolean) => `
+const commentsSql = (ids: string, before: boolean) => `
   WITH ranked AS (
     SELECT c.id, c.post_id, c.circle_id, c.commented_by, c.comment_text, c.comment_type, c.created_at,
            row_number() OVER (PARTITION BY c.post_id ORDER BY c.id DESC) AS rank,
            count(*) OVER (PARTITION BY c.post_id) AS total
       FROM comments c
-     WHERE c.post_id IN (SELECT value FROM json_each(?)) AND c.status = 'A'${before ? ' AND c.id < ?' : ''}
+     WHERE c.post_id IN (${ids}) AND c.status = 'A'${before ? ' AND c.id < ?' : ''}
        AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.comment_id = c.id AND r.member_id = ? AND r.is_deletion = 0)
        AND NOT EXISTS (SELECT 1 FROM mutes mu JOIN posts mp ON mp.id = c.post_id
                         WHERE mu.member_id = ? AND mu.muted_member_id = c.commented_by AND NOT (mp.is_anonymous = 1 AND mp.posted_by = c.commented_by)))
@@ -120,31 +119,30 @@ const commentsSql = (before: boolean) => `
     JOIN posts p ON p.id = k.post_id
    WHERE k.rank <= ?
    ORDER BY k.post_id, k.id DESC`;
-const COMMENTS_SQL = commentsSql(false);
-const COMMENTS_BEFORE_SQL = commentsSql(true);
 
 /**
  * The latest comments of each post with their totals, newest first, leaving out deleted
  * comments and those the viewer reported.
  */
-export function commentRecords(
-  sqlite: BetterSqlite3.Database,
+export async function commentRecords(
+  raw: Raw,
   viewer: Viewer,
   postIds: number[],
   now: number,
   perPost = LATEST_COMMENTS,
   /** Only comments older than this comment id (paging back through a post's comments). */
   before?: number,
-): Map<number, PostComments> {
+): Promise<Map<number, PostComments>> {
   const out = new Map<number, PostComments>();
   for (const id of postIds) out.set(id, { comments: [], total: 0 });
   if (postIds.length === 0) return out;
-  const list = JSON.stringify(postIds);
+  const list = raw.list(postIds);
   const viewerId = viewer.id;
+  const text = commentsSql(raw.sql.ids, before !== undefined);
   const rows =
     before === undefined
-      ? readRows<RankedComment>(sqlite, COMMENTS_SQL, list, viewerId, viewerId, viewerId, perPost)
-      : readRows<RankedComment>(sqlite, COMMENTS_BEFORE_SQL, list, before, viewerId, viewerId, viewerId, perPost);
+      ? await raw.rows<RankedComment>(text, list, viewerId, viewerId, viewerId, perPost)
+      : await raw.rows<RankedComment>(text, list, before, viewerId, viewerId, viewerId, perPost);
 
   for (const r of rows) {
     const full = fullNameMarkup(r.first_name, r.last_name);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openDatabase, type OpenDatabase } from '../../db/index.ts';
+import type { OpenDatabase } from '../../db/index.ts';
+import { testDatabase } from '../../testing/db.ts';
 import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
 import { mergeTables, registerInterface } from '../../router.ts';
@@ -22,9 +23,9 @@ let store: OpenDatabase;
 const sid: Record<string, string> = {};
 
 beforeAll(async () => {
-  store = openDatabase(':memory:');
+  store = await testDatabase();
   app = Fastify();
-  registerInterface(app, { db: store.db, sqlite: store.sqlite, settings: readSettings({}), now: () => NOW }, mergeTables([interactionActions]), contract, { checkAnswers: true });
+  registerInterface(app, { db: store.db, raw: store.raw, settings: readSettings({}), now: () => NOW }, mergeTables([interactionActions]), contract, { checkAnswers: true });
   const { db } = store;
   const people = [
     [ANN, 'Ann', 'Lee'],

@@ -5,6 +5,7 @@ import { createSession } from '../../session.ts';
 import { scramble } from '../../../contract/scramble.ts';
 import { DEMO_ADMIN_CIRCLE_ID, DEMO_CIRCLE_IDS, DEMO_MEMBER_ID, DEMO_PENDING_CIRCLE_ID, seedMemberId } from '../../db/seed/community.ts';
 import { INVITATION_TTL_MS, openInvitation, spendInvitation } from './invitations.ts';
+import { testDatabase, sqlOf } from '../../testing/db.ts';
 
 let app: App;
 const sid: Record<string, string> = {};
@@ -13,7 +14,7 @@ const BEN = seedMemberId('ben');
 const UMA = seedMemberId('uma'); // in none of the demo member's circles
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:', checkAnswers: true });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase(), checkAnswers: true });
   for (const who of [DEMO, BEN, UMA]) sid[who] = await createSession(app.services.db, who, Date.now());
 });
 afterAll(() => app.close());
@@ -30,12 +31,12 @@ async function call(path: string, params: Record<string, string>, who = DEMO, me
 const link = async (comid: number | string, who = DEMO) => call('home/invitewrapper', { comid: String(comid) }, who, 'GET');
 
 type Mail = { recipient: string; subject: string; body: string; link: string };
-const mailsTo = (...to: string[]) =>
-  app.services.sqlite.prepare(`SELECT recipient, subject, body, link FROM outbox WHERE recipient IN (${to.map(() => '?').join(',')}) ORDER BY id`).all(...to) as Mail[];
+const mailsTo = async (...to: string[]) =>
+  (await sqlOf(app.services).all(`SELECT recipient, subject, body, link FROM outbox WHERE recipient IN (${to.map(() => '?').join(',')}) ORDER BY id`, ...to)) as Mail[];
 const codeOf = (m: Mail) => /Your invitation code: (\S+)/.exec(m.body)?.[1] ?? '';
-const invitationsTo = (email: string) =>
-  app.services.sqlite.prepare('SELECT code, token, status, personal_note FROM invitations WHERE email = ? ORDER BY id').all(email) as { code: string; token: string; status: string; personal_note: string }[];
-const counted = () => app.services.sqlite.prepare('SELECT (SELECT count(*) FROM outbox) + (SELECT count(*) FROM invitations) AS n').get();
+const invitationsTo = async (email: string) =>
+  (await sqlOf(app.services).all('SELECT code, token, status, personal_note FROM invitations WHERE email = ? ORDER BY id', email)) as { code: string; token: string; status: string; personal_note: string }[];
+const counted = async () => (await sqlOf(app.services).get('SELECT (SELECT count(*) FROM outbox) + (SELECT count(*) FROM invitations) AS n'));
 
 describe('the member\'s invitation link', () => {
   it('is one link per member and circle, kept, and opens the page naming its inviter whatever iby says', async () => {
@@ -62,7 +63,7 @@ describe('the member\'s invitation link', () => {
       expect(r.isSuccess, String(comid)).toBe(false);
       expect(r.errMsg).toMatch(/circle you are a member of|not valid/);
     }
-    expect(app.services.sqlite.prepare('SELECT count(*) AS n FROM invite_links WHERE circle_id IN (104, 105)').get()).toEqual({ n: 0 });
+    expect(await sqlOf(app.services).get('SELECT count(*) AS n FROM invite_links WHERE circle_id IN (104, 105)')).toEqual({ n: 0 });
   });
 });
 
@@ -81,9 +82,9 @@ describe('inviting by e-mail', () => {
       personalnote: '&lt;b&gt;Come&lt;/b&gt; &amp; see &lt;script&gt;x()&lt;/script&gt;<br/>Bring a friend',
     });
     expect(r).toMatchObject({ isSuccess: true, msg: 'Invite sent successfully!' });
-    const mails = mailsTo('ann.new@example.test', 'bo.new@example.test');
+    const mails = (await mailsTo('ann.new@example.test', 'bo.new@example.test'));
     expect(mails.map((m) => m.recipient)).toEqual(['ann.new@example.test', 'bo.new@example.test']);
-    const circle = app.services.sqlite.prepare('SELECT name FROM circles WHERE id = ?').get(DEMO_ADMIN_CIRCLE_ID) as { name: string };
+    const circle = (await sqlOf(app.services).get('SELECT name FROM circles WHERE id = ?', DEMO_ADMIN_CIRCLE_ID)) as { name: string };
     for (const m of mails) {
       expect(m.subject).toBe(`Alex Morgan invites you to join ${circle.name}`);
       expect(m.body).toContain(`invites you to join ${circle.name} on Brightwillow.\n\n${note}\n\n`);
@@ -92,11 +93,11 @@ describe('inviting by e-mail', () => {
       expect(new URL(m.link).searchParams.get('invCode')).toMatch(/^[\w-]{32}$/);
     }
     expect(codeOf(mails[0])).not.toBe(codeOf(mails[1]));
-    expect(invitationsTo('ann.new@example.test')).toEqual([expect.objectContaining({ status: 'P', personal_note: note, code: codeOf(mails[0]) })]);
+    expect(await invitationsTo('ann.new@example.test')).toEqual([expect.objectContaining({ status: 'P', personal_note: note, code: codeOf(mails[0]) })]);
   });
 
   it('refuses a circle the sender is not active in, bad or too many addresses and a long note, sending nothing', async () => {
-    const before = counted();
+    const before = (await counted());
     const many = Array.from({ length: 51 }, (_, i) => `p${i}@example.test`).join(',');
     const cases: [Record<string, string>, RegExp][] = [
       [{ comid: String(DEMO_PENDING_CIRCLE_ID), eid: 'a@example.test,' }, /circle you are a member of/],
@@ -114,14 +115,14 @@ describe('inviting by e-mail', () => {
     expect((await call('home/getuserdetails', {}, UMA, 'GET')).isSuccess).toBe(true);
     const outsider = await call('home/emailinvite', { comid: String(DEMO_ADMIN_CIRCLE_ID), eid: 'a@example.test,' }, UMA);
     expect(outsider).toMatchObject({ isSuccess: false, errMsg: expect.stringMatching(/circle you are a member of/) });
-    expect(counted()).toEqual(before);
+    expect(await counted()).toEqual(before);
   });
 
   it('keeps to the day\'s limit of invitations', async () => {
-    app.services.sqlite.prepare("INSERT INTO send_log (subject, kind, at, units) VALUES (?, 'invitation', ?, 299)").run(BEN.toLowerCase(), Date.now() - 3600_000);
+    await sqlOf(app.services).run("INSERT INTO send_log (subject, kind, at, units) VALUES (?, 'invitation', ?, 299)", BEN.toLowerCase(), Date.now() - 3600_000);
     const r = await call('home/emailinvite', { comid: String(DEMO_ADMIN_CIRCLE_ID), eid: 'c1@example.test,c2@example.test,' }, BEN);
     expect(r).toMatchObject({ isSuccess: false, errMsg: expect.stringMatching(/today's limit of 300 invitations/) });
-    expect(mailsTo('c1@example.test')).toEqual([]);
+    expect(await mailsTo('c1@example.test')).toEqual([]);
   });
 });
 
@@ -131,9 +132,9 @@ describe('an invitation code', () => {
   it('is replaced by inviting the address again, lasts thirty days, and is spent once for the address', async () => {
     const send = (who = DEMO) => call('home/emailinvite', { comid: String(DEMO_ADMIN_CIRCLE_ID), eid: 'cy@example.test,' }, who);
     await send();
-    const [first] = invitationsTo('cy@example.test');
+    const [first] = (await invitationsTo('cy@example.test'));
     await send();
-    const mine = invitationsTo('cy@example.test');
+    const mine = (await invitationsTo('cy@example.test'));
     expect(mine).toHaveLength(1);
     expect(mine[0].code).not.toBe(first.code);
     expect(await openInvitation(app.services.db, first.code, now())).toBeUndefined();
@@ -143,17 +144,17 @@ describe('an invitation code', () => {
 
     // Another member's invitation to the same address is a second one; joining with either closes both.
     await send(BEN);
-    const both = invitationsTo('cy@example.test');
+    const both = (await invitationsTo('cy@example.test'));
     expect(both.map((i) => i.status)).toEqual(['P', 'P']);
     const used = await openInvitation(app.services.db, both[1].code, now());
     await spendInvitation(app.services.db, used!, seedMemberId('chloe'));
-    expect(invitationsTo('cy@example.test').map((i) => i.status)).toEqual(['C', 'J']);
+    expect((await invitationsTo('cy@example.test')).map((i) => i.status)).toEqual(['C', 'J']);
     for (const i of both) expect(await openInvitation(app.services.db, i.code, now())).toBeUndefined();
   });
 
   it('leads a sign-up to its circle only while it is good', async () => {
     await call('home/emailinvite', { comid: String(DEMO_ADMIN_CIRCLE_ID), eid: 'dee@example.test,' });
-    const [inv] = invitationsTo('dee@example.test');
+    const [inv] = (await invitationsTo('dee@example.test'));
     const signup = async (email: string) =>
       (
         await app.inject({
@@ -162,7 +163,7 @@ describe('an invitation code', () => {
         })
       ).json();
     expect((await signup('dee@example.test')).data).toBe(`join/joinsearchcircle?circleId=101&invCode=${inv.token}&iby=${DEMO_MEMBER_ID}`);
-    app.services.sqlite.prepare('UPDATE invitations SET created_at = ? WHERE code = ?').run(Date.now() - INVITATION_TTL_MS - 1000, inv.code);
+    await sqlOf(app.services).run('UPDATE invitations SET created_at = ? WHERE code = ?', Date.now() - INVITATION_TTL_MS - 1000, inv.code);
     expect((await signup('dee2@example.test')).data).toBe('home');
   });
 });

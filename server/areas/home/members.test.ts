@@ -4,13 +4,14 @@ import { readSettings } from '../../settings.ts';
 import { scramble } from '../../../contract/scramble.ts';
 import { ADMIN149_ID, DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID, DEMO_PENDING_CIRCLE_ID, OUTSIDE_MEMBER_IDS, seedMemberId } from '../../db/seed/community.ts';
 import { sessionOf as login } from '../../testing/login.ts';
+import { testDatabase, sqlOf } from '../../testing/db.ts';
 
 const settings = { ...readSettings({}), distDir: '/nonexistent' };
 let app: App;
 let demo: string;
 
 beforeAll(async () => {
-  app = await buildApp({ settings, databaseFile: ':memory:' });
+  app = await buildApp({ settings, database: await testDatabase() });
   demo = await sessionOf('demo@brightwillow.test');
 });
 afterAll(() => app.close());
@@ -48,7 +49,7 @@ describe('the member record', () => {
     expect(before.map((c) => c.id).sort()).toEqual(['101', '102', '103']);
     const main = before.find((c) => c.id === String(DEMO_ADMIN_CIRCLE_ID));
     expect(main?.postsdata.totalUnreadMessage).toBeGreaterThan(0);
-    app.services.sqlite.prepare('UPDATE memberships SET last_visit_at = ? WHERE circle_id = ? AND member_id = ?').run(Date.now() + 60_000, DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID);
+    await sqlOf(app.services).run('UPDATE memberships SET last_visit_at = ? WHERE circle_id = ? AND member_id = ?', Date.now() + 60_000, DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID);
     const after = (await call('home/getusercirclesforapp', {}, demo, 'POST')).data as typeof before;
     expect(after.find((c) => c.id === String(DEMO_ADMIN_CIRCLE_ID))?.postsdata.totalUnreadMessage).toBe(0);
   });
@@ -90,7 +91,7 @@ describe('short links', () => {
       expect(r.errMsg, url).toMatch(/can be shortened/);
     }
     // A row that leads elsewhere (written before the rule) is not followed.
-    app.services.sqlite.prepare("INSERT INTO short_links (code, url, member_id, created_at) VALUES ('Evil1', 'https://evil.example/', ?, 1)").run(DEMO_MEMBER_ID);
+    await sqlOf(app.services).run("INSERT INTO short_links (code, url, member_id, created_at) VALUES ('Evil1', 'https://evil.example/', ?, 1)", DEMO_MEMBER_ID);
     expect((await app.inject({ method: 'GET', url: '/s/Evil1' })).statusCode).toBe(404);
   });
 });
@@ -111,13 +112,13 @@ describe('member requests', () => {
       ['home/storedeviceid', { deviceId: 'dev-1', type: 'and', userId: ben }, 'POST', /member who is logged in/],
       ['profile/updatemobilepushnotifpref', { mobilePushNotificationStatus: 'maybe' }, 'POST', /on or off/],
     ];
-    const before = app.services.sqlite.prepare('SELECT (SELECT count(*) FROM outbox) + (SELECT count(*) FROM mutes) + (SELECT count(*) FROM member_knows) AS n').get();
+    const before = await sqlOf(app.services).get('SELECT (SELECT count(*) FROM outbox) + (SELECT count(*) FROM mutes) + (SELECT count(*) FROM member_knows) AS n');
     for (const [path, params, method, errMsg] of cases) {
       const r = await call(path, params, demo, method);
       expect(r.isSuccess, path).toBe(false);
       expect(r.errMsg, path).toMatch(errMsg);
     }
-    expect(app.services.sqlite.prepare('SELECT (SELECT count(*) FROM outbox) + (SELECT count(*) FROM mutes) + (SELECT count(*) FROM member_knows) AS n').get()).toEqual(before);
+    expect(await sqlOf(app.services).get('SELECT (SELECT count(*) FROM outbox) + (SELECT count(*) FROM mutes) + (SELECT count(*) FROM member_knows) AS n')).toEqual(before);
   });
 
   it('mutes and unmutes, and lists the muted members', async () => {
@@ -150,7 +151,7 @@ describe('member requests', () => {
     // Another account on the same phone takes its messages over.
     const benSession = await sessionOf('ben@brightwillow.test');
     await call('home/storedeviceid', { deviceId: 'dev-9', type: 'ios', userId: ben }, benSession, 'POST');
-    const rows = app.services.sqlite.prepare("SELECT member_id, active FROM push_devices WHERE device_id = 'dev-9' ORDER BY id").all();
+    const rows = await sqlOf(app.services).all("SELECT member_id, active FROM push_devices WHERE device_id = 'dev-9' ORDER BY id");
     expect(rows).toEqual([
       { member_id: DEMO_MEMBER_ID, active: 0 },
       { member_id: ben, active: 1 },
@@ -167,7 +168,7 @@ describe('member requests', () => {
       'POST',
     );
     expect(invite.isSuccess).toBe(true);
-    const out = app.services.sqlite.prepare('SELECT recipient, link FROM outbox ORDER BY id DESC LIMIT 3').all() as { recipient: string; link: string }[];
+    const out = (await sqlOf(app.services).all('SELECT recipient, link FROM outbox ORDER BY id DESC LIMIT 3')) as { recipient: string; link: string }[];
     expect(out.map((o) => o.recipient)).toEqual(['new.neighbour@example.test', 'friend@example.test', 'ben@brightwillow.test']);
     expect(out[0].link).toMatch(/\/m\/a\/join\/joinsearchcircle\?circleId=101&invCode=/);
 

@@ -8,6 +8,7 @@ import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
 import { defaults } from '../../../contract/defaults.ts';
 import { NOT_ACTIVE, NOT_A_PICTURE, NOT_LAW_AND_ORDER, NOT_POLL_ADMIN, ONLY_SERVICE_ADMINS, PICTURE_TOO_LARGE, UNKNOWN_ATTACHMENT } from './posting.ts';
+import { testDatabase } from '../../testing/db.ts';
 
 const id = (c: string) => c.repeat(43);
 const ANN = id('a'); // administers Oak Street, plain member of the Watch
@@ -30,7 +31,7 @@ const sid: Record<string, string> = {};
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'bw-posting-'));
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent', dataDir }, databaseFile: ':memory:', seed: false });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent', dataDir }, database: await testDatabase(), seed: false });
   const { db } = app.services;
   const people = [
     [ANN, 'Ann', 'ann@x.test', '9000000001'],

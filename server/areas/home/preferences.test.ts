@@ -3,6 +3,7 @@ import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
 import { DEMO_ADMIN_CIRCLE_ID, DEMO_EMAIL, DEMO_MEMBER_ID, seedMemberId } from '../../db/seed/community.ts';
+import { testDatabase } from '../../testing/db.ts';
 
 // What the member's choices change on the service: whom they hear from (mutes), which e-mails
 // are written for them and whether push messages are.
@@ -18,7 +19,7 @@ let anonPost: number;
 let demosPost: number;
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:' });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase() });
   for (const who of [DEMO_MEMBER_ID, BEN, HIRO]) sid[who] = await createSession(app.services.db, who, Date.now());
   const { db } = app.services;
   const post = (by: string, text: string, anonymous = 0) =>

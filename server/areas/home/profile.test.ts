@@ -5,6 +5,7 @@ import { DEMO_MEMBER_ID, OUTSIDE_MEMBER_IDS, seedMemberId } from '../../db/seed/
 import { HIRO_PHONE, MANY_CIRCLES, ROHAN_EMAIL, ROHAN_ID } from '../../db/seed/profile.ts';
 import { distanceText, lastLoginText } from './profile.ts';
 import { sessionOf as login } from '../../testing/login.ts';
+import { testDatabase, sqlOf } from '../../testing/db.ts';
 
 const settings = { ...readSettings({}), distDir: '/nonexistent' };
 let app: App;
@@ -15,7 +16,7 @@ const chloe = seedMemberId('chloe');
 const outsider = OUTSIDE_MEMBER_IDS[0];
 
 beforeAll(async () => {
-  app = await buildApp({ settings, databaseFile: ':memory:' });
+  app = await buildApp({ settings, database: await testDatabase() });
   demo = await sessionOf('demo@brightwillow.test');
 });
 afterAll(() => app.close());
@@ -148,7 +149,7 @@ describe('a message to a member', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(r.json()).toMatchObject({ isSuccess: true, msg: 'Your message was sent successfully.' });
-    const mail = app.services.sqlite.prepare("SELECT subject, body FROM outbox WHERE recipient = 'hiro@brightwillow.test' ORDER BY id DESC LIMIT 1").get() as { subject: string; body: string };
+    const mail = (await sqlOf(app.services).get("SELECT subject, body FROM outbox WHERE recipient = 'hiro@brightwillow.test' ORDER BY id DESC LIMIT 1")) as { subject: string; body: string };
     expect(mail.subject).toBe('Hi Bcc: all@example.test');
     expect(mail.body).toContain('From Alex Morgan');
     expect(mail.body).not.toContain('Forged');

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { databaseFileOf } from '../../app.ts';
-import { openDatabase } from '../../db/index.ts';
+import { connectDatabase, openDatabase, type OpenDatabase } from '../../db/index.ts';
+import { testDatabaseUrl } from '../../testing/db.ts';
 import { migrate } from '../../db/migrations.ts';
 import { seedMemberId } from '../../db/seed/community.ts';
 import { SEED_POSTS } from '../../db/seed/feed.ts';
@@ -18,20 +19,21 @@ const ELENA = seedMemberId('elena');
 
 it('keeps one report per member and item under four workers, with the e-mails of that one report', { timeout: 60_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'bw-reports-'));
+  const url = await testDatabaseUrl();
   const port = 20_000 + Math.floor(Math.random() * 20_000);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BRIGHTWILLOW_DATA: dir, BRIGHTWILLOW_DIST: '/nonexistent', BRIGHTWILLOW_WORKERS: '4', BRIGHTWILLOW_SEED_SIZE: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATABASE_URL: url, PORT: String(port), HOST: '127.0.0.1', BRIGHTWILLOW_DATA: dir, BRIGHTWILLOW_DIST: '/nonexistent', BRIGHTWILLOW_WORKERS: '4', BRIGHTWILLOW_SEED_SIZE: '', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const store = { current: null as ReturnType<typeof openDatabase> | null };
+  const store = { current: null as OpenDatabase | null };
   try {
     for (let i = 0; i < 400 && !out.includes('is running at'); i++) await new Promise((r) => setTimeout(r, 100));
     expect(out).toContain('(4 workers)');
-    store.current = openDatabase(databaseFileOf({ dataDir: dir }));
+    store.current = await connectDatabase({ url, file: databaseFileOf({ dataDir: dir }) });
     const { db } = store.current;
     const sid = { [SAM]: await createSession(db, SAM, Date.now()), [ELENA]: await createSession(db, ELENA, Date.now()) };
     // A new connection for each request spreads them over the workers.

@@ -6,6 +6,7 @@ import { DEMO_MEMBER_ID, DEMO_PENDING_CIRCLE_ID, PHONE_MEMBER_ID, seedMemberId }
 import { FOREIGN_PARK_POST } from '../../db/seed/finder.ts';
 import { matchQuery } from '../../db/search.ts';
 import { EMPTY_SEARCH } from '../join/finder.ts';
+import { onPostgres, testDatabase, sqlOf } from '../../testing/db.ts';
 
 // The search in five domains and the finder, over the full-text index of a seeded community.
 
@@ -16,7 +17,7 @@ const OTHER = seedMemberId('uma'); // in the park walkers' circle, not in the de
 const PARK = { id: PHONE_MEMBER_ID, last_name: 'Park', circle: 101 };
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:', checkAnswers: true });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase(), checkAnswers: true });
 });
 afterAll(() => app.close());
 
@@ -140,7 +141,8 @@ describe('the index follows the posts', () => {
     const del = await call(DEMO_MEMBER_ID, 'home/reportchat', { cmtType: '', deleteFlag: 'Y', comId: String(CIRCLE), postId: String(id), reason: 'User deleted the post' });
     expect(del.isSuccess).toBe(true);
     expect(await search('post_text', 'wombat')).toEqual([]);
-    expect(await app.services.sqlite.prepare('SELECT count(*) AS n FROM search_posts WHERE rowid = ?').get(id)).toEqual({ n: 0 });
+    // SQLite's index is a table of its own, kept by triggers.
+    if (!onPostgres()) expect(await sqlOf(app.services).get('SELECT count(*) AS n FROM search_posts WHERE rowid = ?', id)).toEqual({ n: 0 });
   });
 
   it('puts a match in the title before a match in the text', async () => {

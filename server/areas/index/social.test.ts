@@ -7,6 +7,7 @@ import type { Member } from '../../db/schema.ts';
 import { DEMO_IDENTITIES, standInState, type ProviderIdentity } from '../../stand-ins/oauth.ts';
 import { ApiError } from '../../envelope.ts';
 import { identityFromProfile, socialLoginMember, socialSignupIdentity } from './social.ts';
+import { testDatabase } from '../../testing/db.ts';
 
 const ANN = 'a'.repeat(43);
 const BEN = 'b'.repeat(43);
@@ -20,9 +21,9 @@ const fbPerson = (id: string, email: string, verified = true): ProviderIdentity 
   email_verified: verified,
 });
 
-function token(provider: 'fb' | 'google' | 'outlook', identity: ProviderIdentity, ttl = 60_000): string {
+async function token(provider: 'fb' | 'google' | 'outlook', identity: ProviderIdentity, ttl = 60_000): Promise<string> {
   const t = `tok-${provider}-${identity.id}-${Math.random()}`;
-  standInState(app.services).tokens.set(t, { provider, identity, expires: clock + ttl });
+  await (await standInState(app.services)).tokens.set(t, { provider, identity, expires: clock + ttl });
   return t;
 }
 
@@ -39,7 +40,7 @@ async function refusal(p: Promise<unknown>): Promise<string> {
 }
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:', seed: false, now: () => clock });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase(), seed: false, now: () => clock });
   const base = { last_name: 'X', password_hash: 'h', created_at: 1 };
   await app.services.db
     .insertInto('members')
@@ -53,7 +54,7 @@ afterAll(() => app.close());
 
 describe('social login on the service', () => {
   it('logs in the member linked to the provider identity', async () => {
-    const t = token('fb', fbPerson('fb-ann', ''));
+    const t = (await token('fb', fbPerson('fb-ann', '')));
     const m = await socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: t, email: 'ann@x.test' }));
     expect(m.id).toBe(ANN);
   });
@@ -64,7 +65,7 @@ describe('social login on the service', () => {
     ['an address the provider has not verified', fbPerson('fb-eve', 'ben@x.test', false), 'ben@x.test'],
     ['another address than the provider’s', fbPerson('fb-eve', 'eve@x.test'), 'ben@x.test'],
   ])('never opens or links someone else’s account with %s', async (_what, identity, email) => {
-    const t = token('fb', identity);
+    const t = (await token('fb', identity));
     const msg = await refusal(socialLoginMember(ctx({ socialLogin: 'F', fbId: identity.id, fbtoken: t, email })));
     expect(msg).toMatch(/not linked to a Brightwillow account/);
     const row = await app.services.db.selectFrom('members').select(['social_provider', 'social_id']).where('id', '=', BEN).executeTakeFirstOrThrow();
@@ -74,7 +75,7 @@ describe('social login on the service', () => {
   it('does not trust an Outlook profile’s address', async () => {
     const identity = { ...fbPerson('ol-1', 'ben@x.test'), email_verified: true };
     expect(identityFromProfile('O', { id: 'ol-1', mail: 'ben@x.test' }).emailVerified).toBe(false);
-    const t = token('outlook', identity);
+    const t = (await token('outlook', identity));
     // The stand-in's own flag is read through the profile rules, so Outlook stays unvouched.
     await expect(socialLoginMember(ctx({ socialLogin: 'O', fbId: 'ol-1', fbtoken: t, email: 'ben@x.test' }))).rejects.toThrow(/not linked/);
   });
@@ -83,22 +84,22 @@ describe('social login on the service', () => {
     const forged = await refusal(socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: 'made-up', email: 'ann@x.test' })));
     expect(forged).toBe('Your Facebook sign-in could not be verified. Please sign in with Facebook again.');
 
-    const old = token('fb', fbPerson('fb-ann', ''), 1000);
+    const old = (await token('fb', fbPerson('fb-ann', ''), 1000));
     clock += 1000;
     expect(await refusal(socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: old })))).toMatch(/has expired/);
 
     // A Google token presented as Facebook's, and someone's own token with Ann's id.
-    const google = token('google', fbPerson('fb-ann', ''));
+    const google = (await token('google', fbPerson('fb-ann', '')));
     await expect(socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: google }))).rejects.toThrow(/could not be verified/);
-    const eve = token('fb', fbPerson('fb-eve', 'eve@x.test'));
+    const eve = (await token('fb', fbPerson('fb-eve', 'eve@x.test')));
     await expect(socialLoginMember(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: eve }))).rejects.toThrow(/could not be verified/);
     await expect(socialLoginMember(ctx({ socialLogin: 'Z', fbId: 'fb-ann', fbtoken: eve }))).rejects.toThrow(/not offered/);
   });
 
   it('checks a sign-up’s identity, refusing one that already belongs to a member', async () => {
-    const fresh = token('fb', fbPerson('fb-new', 'new@x.test'));
+    const fresh = (await token('fb', fbPerson('fb-new', 'new@x.test')));
     expect(await socialSignupIdentity(ctx({ socialLogin: 'F', fbId: 'fb-new', fbtoken: fresh }))).toMatchObject({ provider: 'F', id: 'fb-new' });
-    const taken = token('fb', fbPerson('fb-ann', ''));
+    const taken = (await token('fb', fbPerson('fb-ann', '')));
     expect(await refusal(socialSignupIdentity(ctx({ socialLogin: 'F', fbId: 'fb-ann', fbtoken: taken })))).toMatch(/already belongs/);
   });
 });
@@ -112,7 +113,7 @@ describe('with the real providers', () => {
       BRIGHTWILLOW_OAUTH_GOOGLE_PROFILE: 'https://provider.test/userinfo',
       BRIGHTWILLOW_OAUTH_GOOGLE_TOKENINFO: 'https://provider.test/tokeninfo?access_token={token}',
     });
-    real = await buildApp({ settings: { ...settings, distDir: '/nonexistent' }, databaseFile: ':memory:', seed: false });
+    real = await buildApp({ settings: { ...settings, distDir: '/nonexistent' }, database: await testDatabase(), seed: false });
     await real.services.db
       .insertInto('members')
       .values({ id: BEN, first_name: 'Ben', last_name: 'X', email: 'ben@x.test', password_hash: 'h', social_provider: 'G', social_id: 'g-ben', created_at: 1 })

@@ -60,7 +60,7 @@ export async function verifyProviderToken(services: Services, provider: Provider
   if (!token || token.length > 4096) throw new ApiError(again);
   const { oauth } = services.settings;
   if (oauth.standIns) {
-    const found = lookUpStandInToken(services, token);
+    const found = await lookUpStandInToken(services, token);
     if (found === 'expired') throw new ApiError(`Your ${name} sign-in has expired. Please sign in with ${name} again.`);
     if (found === 'unknown' || found.provider !== key) throw new ApiError(again);
     return identityFromProfile(provider, { ...found.identity, email_verified: found.identity.email_verified });

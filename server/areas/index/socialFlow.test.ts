@@ -7,6 +7,7 @@ import { readSettings } from '../../settings.ts';
 import { scramble } from '../../../contract/scramble.ts';
 import { NO_PASSWORD } from '../../auth/passwords.ts';
 import { resetTokenHash } from './accounts.ts';
+import { testDatabase } from '../../testing/db.ts';
 
 // Social sign-ups and logins through the interface and the stand-in provider, with the service
 // log captured: it never holds the token, the code or the provider id.
@@ -25,7 +26,7 @@ beforeAll(async () => {
       done();
     },
   });
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:', logger: { ...loggerOptions('debug'), stream } });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase(), logger: { ...loggerOptions('debug'), stream } });
 });
 afterAll(() => app.close());
 

@@ -5,6 +5,7 @@ import { createSession } from '../../session.ts';
 import { DEMO_ADMIN_CIRCLE_ID, DEMO_MEMBER_ID, seedMemberId } from '../../db/seed/community.ts';
 import { checkJoinForm, knownAs, readJoinForm, webHostAddress } from './joining.ts';
 import { Params } from '../../params.ts';
+import { testDatabase, sqlOf } from '../../testing/db.ts';
 
 let app: App;
 const sid: Record<string, string> = {};
@@ -20,7 +21,7 @@ const HARBOR = 108; // work
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fe0dd2a0e90000000049454e44ae426082', 'hex');
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent', dataDir: `/tmp/bw-join-${process.pid}` }, databaseFile: ':memory:', checkAnswers: true });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent', dataDir: `/tmp/bw-join-${process.pid}` }, database: await testDatabase(), checkAnswers: true });
   for (const who of [DEMO, BEN, UMA, VICTOR, ELENA]) sid[who] = await createSession(app.services.db, who, Date.now());
 });
 afterAll(() => app.close());
@@ -33,13 +34,13 @@ async function call(path: string, params: Record<string, string>, who = DEMO, me
   return res.json();
 }
 
-const sql = <T>(text: string, ...args: unknown[]) => app.services.sqlite.prepare(text).all(...args) as T[];
-const membership = (circle: number, who: string) =>
-  sql<{ status: string; display_name: string; aptno: string }>('SELECT status, display_name, aptno FROM memberships WHERE circle_id = ? AND member_id = ?', circle, who)[0];
+const sql = async <T>(text: string, ...args: unknown[]) => (await sqlOf(app.services).all(text, ...args)) as T[];
+const membership = async (circle: number, who: string) =>
+  (await sql<{ status: string; display_name: string; aptno: string }>('SELECT status, display_name, aptno FROM memberships WHERE circle_id = ? AND member_id = ?', circle, who))[0];
 
 async function invite(circle: number, email: string, from = DEMO) {
   expect((await call('home/emailinvite', { comid: String(circle), eid: email }, from)).isSuccess).toBe(true);
-  const link = sql<{ link: string }>('SELECT link FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1', email)[0].link;
+  const link = (await sql<{ link: string }>('SELECT link FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1', email))[0].link;
   return new URL(link).searchParams.get('invCode')!;
 }
 
@@ -70,7 +71,7 @@ describe('the join context', () => {
 
 describe('the join request', () => {
   it('without a code waits: the card and request go to the feed, the founder hears of it, and what the phone forged changes nothing', async () => {
-    const before = sql<{ picture: string }>('SELECT picture FROM members WHERE id = ?', DEMO)[0].picture;
+    const before = (await sql<{ picture: string }>('SELECT picture FROM members WHERE id = ?', DEMO))[0].picture;
     const r = await call('join/sendjoinrequest', {
       cid: String(CEDAR),
       houseno: '14 Cedar Lane',
@@ -84,12 +85,12 @@ describe('the join request', () => {
     });
     expect(r).toMatchObject({ isSuccess: true, data: { userstatus: 'P', community_id: CEDAR } });
     expect(r.msg).not.toContain('Successfully joined');
-    expect(membership(CEDAR, DEMO)).toEqual({ status: 'P', display_name: 'Alex Morgan(Yoga Teacher)', aptno: '14 Cedar Lane' });
-    expect(membership(CEDAR, BEN)).toBeUndefined();
-    const [post] = sql<{ post_type: string; post_text: string }>("SELECT post_type, post_text FROM posts WHERE circle_id = ? AND posted_by = ? ORDER BY id DESC", CEDAR, DEMO);
+    expect(await membership(CEDAR, DEMO)).toEqual({ status: 'P', display_name: 'Alex Morgan(Yoga Teacher)', aptno: '14 Cedar Lane' });
+    expect(await membership(CEDAR, BEN)).toBeUndefined();
+    const [post] = (await sql<{ post_type: string; post_text: string }>("SELECT post_type, post_text FROM posts WHERE circle_id = ? AND posted_by = ? ORDER BY id DESC", CEDAR, DEMO));
     expect(post).toEqual({ post_type: 'A', post_text: 'Hello <script>alert(1)</script>' });
-    expect(sql('SELECT 1 FROM notifications WHERE type = ? AND circle_id = ? AND member_id = ? AND created_by = ?', 'CR', CEDAR, ELENA, DEMO)).toHaveLength(1);
-    expect(sql<{ picture: string }>('SELECT picture FROM members WHERE id = ?', DEMO)[0].picture).toBe(before);
+    expect(await sql('SELECT 1 FROM notifications WHERE type = ? AND circle_id = ? AND member_id = ? AND created_by = ?', 'CR', CEDAR, ELENA, DEMO)).toHaveLength(1);
+    expect((await sql<{ picture: string }>('SELECT picture FROM members WHERE id = ?', DEMO))[0].picture).toBe(before);
     // Asking twice while the first waits is refused.
     const again = await call('join/sendjoinrequest', { cid: String(CEDAR), houseno: '14 Cedar Lane', intromessage: 'Hi' });
     expect(again.errMsg).toContain('waiting for approval');
@@ -100,12 +101,12 @@ describe('the join request', () => {
     const form = { cid: String(DEMO_ADMIN_CIRCLE_ID), aptno: 'C-12', intromessage: 'New in block C', invCode: code };
     const r = await call('join/sendjoinrequest', form, UMA);
     expect(r).toMatchObject({ isSuccess: true, msg: 'Successfully joined the circle', data: { userstatus: 'A' } });
-    expect(membership(DEMO_ADMIN_CIRCLE_ID, UMA)).toMatchObject({ status: 'A', aptno: 'C-12' });
-    expect(sql<{ status: string }>("SELECT status FROM invitations WHERE email = 'uma@brightwillow.test' AND circle_id = ?", DEMO_ADMIN_CIRCLE_ID).map((i) => i.status)).not.toContain('P');
+    expect(await membership(DEMO_ADMIN_CIRCLE_ID, UMA)).toMatchObject({ status: 'A', aptno: 'C-12' });
+    expect((await sql<{ status: string }>("SELECT status FROM invitations WHERE email = 'uma@brightwillow.test' AND circle_id = ?", DEMO_ADMIN_CIRCLE_ID)).map((i) => i.status)).not.toContain('P');
     // Spent: the same code for someone else does nothing.
     const second = await call('join/sendjoinrequest', { ...form, invCode: code }, VICTOR);
     expect(second.errMsg).toContain('not valid');
-    expect(membership(DEMO_ADMIN_CIRCLE_ID, VICTOR)).toBeUndefined();
+    expect(await membership(DEMO_ADMIN_CIRCLE_ID, VICTOR)).toBeUndefined();
   });
 
   it('asks for what the circle\u2019s kind needs', async () => {
@@ -117,7 +118,7 @@ describe('the join request', () => {
       [{ cid: String(BOOKS), designation: 'x'.repeat(76), intromessage: 'Hi' }, 'at most 75'],
     ] as const;
     for (const [form, reason] of refusals) expect((await call('join/sendjoinrequest', form, BEN)).errMsg).toContain(reason);
-    expect(membership(HARBOR, BEN)).toBeUndefined();
+    expect(await membership(HARBOR, BEN)).toBeUndefined();
   });
 });
 
@@ -130,12 +131,12 @@ describe('the new picture', () => {
 
     const stolen = await call('join/sendjoinrequest', { cid: String(BOOKS), intromessage: 'Hi', profilepic: up.url }, VICTOR);
     expect(stolen.isSuccess).toBe(false);
-    expect(sql<{ picture: string }>('SELECT picture FROM members WHERE id = ?', VICTOR)[0].picture).not.toBe(up.url);
-    expect(membership(BOOKS, VICTOR)).toBeUndefined();
+    expect((await sql<{ picture: string }>('SELECT picture FROM members WHERE id = ?', VICTOR))[0].picture).not.toBe(up.url);
+    expect(await membership(BOOKS, VICTOR)).toBeUndefined();
 
     const own = await call('join/sendjoinrequest', { cid: String(BOOKS), intromessage: 'Hi', profilepic: up.url }, BEN);
     expect(own.isSuccess).toBe(true);
-    expect(sql<{ picture: string }>('SELECT picture FROM members WHERE id = ?', BEN)[0].picture).toBe(up.url);
+    expect((await sql<{ picture: string }>('SELECT picture FROM members WHERE id = ?', BEN))[0].picture).toBe(up.url);
   });
 });
 

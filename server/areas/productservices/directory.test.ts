@@ -3,6 +3,7 @@ import { buildApp, type App } from '../../app.ts';
 import { readSettings } from '../../settings.ts';
 import { createSession } from '../../session.ts';
 import { DEMO_MEMBER_ID, OUTSIDE_MEMBER_IDS, seedMemberId } from '../../db/seed/community.ts';
+import { testDatabase } from '../../testing/db.ts';
 
 // The ratings directory against the demo community: pages, filter, search, and each viewer's
 // own split of the ratings.
@@ -12,7 +13,7 @@ const sid: Record<string, string> = {};
 const UMA = OUTSIDE_MEMBER_IDS[0];
 
 beforeAll(async () => {
-  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, databaseFile: ':memory:' });
+  app = await buildApp({ settings: { ...readSettings({}), distDir: '/nonexistent' }, database: await testDatabase() });
   for (const who of [DEMO_MEMBER_ID, UMA]) sid[who] = await createSession(app.services.db, who, Date.now());
 });
 afterAll(() => app.close());

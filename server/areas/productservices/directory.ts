@@ -28,8 +28,8 @@ const categoryNames = (sent: string): string[] => [...new Set([sent.trim(), plai
 
 const likeText = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** `column LIKE pattern`, with the backslash escaping LIKE's wildcards. */
-const likes = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+/** `column LIKE pattern` regardless of case (as SQLite's LIKE is, and PostgreSQL's is not), with the backslash escaping LIKE's wildcards. */
+const likes = (column: string, pattern: string) => sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`;
 
 export const directoryActions: ActionTable = {
   'productservices/getproductservices': action(async (ctx) => {

@@ -1,5 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { readRows } from '../../db/sqlite.ts';
+import type { Raw } from '../../db/index.ts';
 import { nameMarkup } from '../home/feedRecords.ts';
 import { textToMarkup } from '../home/memberText.ts';
 
@@ -19,11 +18,10 @@ interface RatedRow {
   review_text: string | null;
 }
 
-export function ratingPostMarkup(sqlite: BetterSqlite3.Database, postIds: number[]): Map<number, { post_title: string; post_text: string }> {
+export async function ratingPostMarkup(raw: Raw, postIds: number[]): Promise<Map<number, { post_title: string; post_text: string }>> {
   const out = new Map<number, { post_title: string; post_text: string }>();
   if (postIds.length === 0) return out;
-  const rows = readRows<RatedRow>(
-    sqlite,
+  const rows = await raw.rows<RatedRow>(
     `SELECT p.id AS post_id, b.id AS business_id, b.name, k.name AS kind_name, c.name AS category_name, s.name AS sub_category, r.rating, r.review_text
        FROM posts p
        JOIN businesses b ON b.id = p.business_id AND b.status = 'A'
@@ -31,8 +29,8 @@ export function ratingPostMarkup(sqlite: BetterSqlite3.Database, postIds: number
        LEFT JOIN business_categories c ON c.id = b.category_id
        LEFT JOIN business_subcategories s ON s.id = b.subcategory_id
        LEFT JOIN business_ratings r ON r.business_id = b.id AND r.member_id = p.posted_by
-      WHERE p.id IN (SELECT value FROM json_each(?)) AND p.post_type = 'V'`,
-    JSON.stringify(postIds),
+      WHERE p.id IN (${raw.sql.ids}) AND p.post_type = 'V'`,
+    raw.list(postIds),
   );
   for (const r of rows) {
     const name = nameMarkup(r.name);

@@ -1,5 +1,7 @@
 import type { Services } from '../../router.ts';
 import { transaction } from '../index.ts';
+import { dialectOf } from '../raw.ts';
+import { sql } from 'kysely';
 import { defaults } from '../../../contract/defaults.ts';
 import { seedCommunity } from './community.ts';
 import { seedFeed } from './feed.ts';
@@ -39,7 +41,7 @@ async function seedEmpty(services: Services): Promise<void> {
     .execute();
 }
 
-export async function seedOnce(services: Services): Promise<boolean> {
+async function seedUnlessSeeded(services: Services): Promise<boolean> {
   const done = await services.db.selectFrom('app_settings').select('value').where('key', '=', SEED_MARK).executeTakeFirst();
   if (done) return false;
   // One transaction: a seed cut off half-way leaves nothing behind and runs again next start.
@@ -50,4 +52,20 @@ export async function seedOnce(services: Services): Promise<boolean> {
     await trx.insertInto('app_settings').values({ key: SEED_MARK, value: `${services.settings.seed} ${new Date(services.now()).toISOString()}` }).execute();
   });
   return true;
+}
+
+// Any number will do, as long as nothing else of the database's users takes it.
+const SEED_LOCK = 7_311_005;
+
+/** Seeds a fresh database once; on PostgreSQL, processes starting at once wait for the first. */
+export async function seedOnce(services: Services): Promise<boolean> {
+  if (dialectOf(services.db) === 'sqlite') return seedUnlessSeeded(services);
+  return services.db.connection().execute(async (db) => {
+    await sql`SELECT pg_advisory_lock(${SEED_LOCK})`.execute(db);
+    try {
+      return await seedUnlessSeeded({ ...services, db });
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SEED_LOCK})`.execute(db);
+    }
+  });
 }

@@ -73,7 +73,7 @@ export async function showOtherComments(ctx: ActionContext) {
   const post = await livePost(db, params.id('postid', { label: 'the post', required: true }) as number, params.id('comid', { label: 'the circle' }));
   await activeIn(db, member, post.circle_id);
   const before = params.id('maxCommentId', { label: 'the last comment', required: true }) as number;
-  const page = commentRecords(ctx.sqlite, { id: member.id, isAuthority: member.is_authority === 1 }, [post.id], ctx.now(), PAGE, before);
+  const page = await commentRecords(ctx.raw, { id: member.id, isAuthority: member.is_authority === 1 }, [post.id], ctx.now(), PAGE, before);
   // Oldest first: the app lists them in reverse, after the newer ones it already shows.
   const records = [...(page.get(post.id)?.comments ?? [])].reverse();
   return Object.fromEntries(records.map((r, i) => [String(i), r]));

@@ -71,6 +71,8 @@ test('a red message on the poll composer covers none of its controls, and goes w
 test("a push message's Show button is on top and opens its post; the home screen's controls stay free", async ({ page }) => {
   await loginAsDemo(page);
   await expect(screen(page).locator('.home-circle').first()).toBeVisible();
+  // The login's "Validating..." may still be fading out over home: it is not the message's doing.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await pushMessage(page, { T: 'P', P: '1', message: 'New post' });
   const show = bar(page).getByRole('link', { name: 'Show' });
   await expect(show).toBeVisible();

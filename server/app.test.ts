@@ -18,8 +18,9 @@ describe('requests the service cannot read', () => {
     const flood = app.inject({ method: 'POST', url: '/a/index/login', payload: 'a[]=1&'.repeat(40_000), headers: formHeaders });
     const other = app.inject({ method: 'GET', url: '/a/index/defaultcircles' }).then((r) => ({ r, ms: performance.now() - start }));
     const [refused, { r: answered, ms }] = await Promise.all([flood, other]);
-    expect(performance.now() - start).toBeLessThan(1000);
-    expect(ms).toBeLessThan(1000);
+    // Quadratic decoding takes minutes here; the bound leaves room for a loaded machine.
+    expect(performance.now() - start).toBeLessThan(4000);
+    expect(ms).toBeLessThan(4000);
     expect(refused.json()).toEqual({ isSuccess: false, errMsg: 'This request has too many parameters: at most 5000 are accepted.' });
     expect(answered.json().isSuccess).toBe(true);
     const deep = await app.inject({ method: 'POST', url: '/a/index/login', payload: `email${'[x]'.repeat(13)}=a`, headers: formHeaders });

@@ -66,7 +66,8 @@ export async function buildApp({ settings, logger = false, databaseFile, databas
 
   const storage = storageOf(settings);
   const file = databaseFile ?? databaseFileOf(settings);
-  if (file !== ':memory:') makeStorageFolders(storage);
+  // A test's database (in memory, or its own on the run's PostgreSQL) leaves the data folder alone.
+  if (!database && file !== ':memory:') makeStorageFolders(storage);
   const { db, raw, close } = database ?? (await connectDatabase({ url: settings.databaseUrl, file, poolSize: settings.pgPoolSize }));
   const services: Services = { db, raw, settings, now };
   app.decorate('services', services);

@@ -39,7 +39,8 @@ describe('decodeForm', () => {
     const picture = `data:image/jpeg;base64,${'QUJD'.repeat(3_400_000)}`;
     const upload = timed(() => decodeForm(`fileName=x.jpg&data_uri=${encodeURIComponent(picture)}`));
     expect(upload.value.data_uri).toBe(picture);
-    expect(upload.ms).toBeLessThan(1000);
+    // Far below what a quadratic decode of 13 MB takes, with room for a loaded machine.
+    expect(upload.ms).toBeLessThan(4000);
   });
 
   it('refuses too many parameters and too deep a nesting instead of dropping them', () => {

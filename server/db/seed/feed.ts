@@ -365,8 +365,13 @@ async function storeSeedFiles(settings: Services['settings']): Promise<void> {
     if (existsSync(storage.pathOf('files', key))) continue;
     const data = readFileSync(join(SEED_FILES_DIR, name));
     const type = sniffType(data)?.type ?? '';
-    if (type.startsWith('image/')) await storePicture(storage, 'files', key, data, type, `The seed's picture ${name} does not decode.`);
-    else await storage.put('files', key, data);
+    try {
+      if (type.startsWith('image/')) await storePicture(storage, 'files', key, data, type, `The seed's picture ${name} does not decode.`);
+      else await storage.put('files', key, data);
+    } catch (e) {
+      // Another process seeding the same folder stored the same file first.
+      if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    }
   }
 }
 

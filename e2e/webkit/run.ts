@@ -31,6 +31,8 @@ function buildWithProbe(outDir: string): void {
   copyFileSync(join(here, 'probe.js'), join(outDir, 'webkit-probe.js'));
   const index = join(outDir, 'index.html');
   writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head>\n    <script src="/webkit-probe.js"></script>'));
+  // The build's compressed copies are of the page without the probe, and would be sent instead.
+  for (const copy of ['index.html.br', 'index.html.gz']) rmSync(join(outDir, copy), { force: true });
 }
 
 async function waitForDriver(url: string): Promise<void> {

@@ -16,8 +16,8 @@ import { platformName } from '../platform/native';
 import { createChitchatService, type ChitchatService } from '../services/chitchat';
 import { createAuthService, type AuthService } from '../services/auth';
 import { createUserService, type UserService } from '../services/user';
-import { createNotificationsService, type NotificationsService } from '../services/notifications';
-import { createLocation, type LocationService } from '../services/location';
+import type { NotificationsService } from '../services/notifications';
+import type { LocationService } from '../services/location';
 import { createPushService, type PushService } from '../services/push';
 import { createPosition, type PositionFacility } from '../platform/position';
 import { createPushPlugin, PUSH_SENDER_ID, type PushPlugin } from '../platform/push';
@@ -25,13 +25,13 @@ import { createLifecycle, type LifecycleFacility } from '../platform/lifecycle';
 import { createPostService, type PostService } from '../services/post';
 import { createCamera, type CameraFacility } from '../platform/camera';
 import type { FilesFacility } from '../platform/files';
-import { afterFirstPaint } from './later';
-import { createClipboard, type ClipboardFacility } from '../platform/clipboard';
-import { createShare, type ShareFacility } from '../platform/share';
-import { createCircleService, type CircleService } from '../services/circle';
+import { afterFirstPaint, laterMethods } from './later';
+import type { ClipboardFacility } from '../platform/clipboard';
+import type { ShareFacility } from '../platform/share';
+import type { CircleService } from '../services/circle';
 import { createJoinService, type JoinService } from '../services/join';
-import { createLeaveCirclesService, type LeaveCirclesService } from '../services/leaveCircle';
-import { createProductsService, type ProductsService } from '../services/products';
+import type { LeaveCirclesService } from '../services/leaveCircle';
+import type { ProductsService } from '../services/products';
 
 // Creates every shared service once, on first use, with its dependencies. Tests build their
 // own context (or the single service) with fakes instead.
@@ -145,9 +145,18 @@ export function createContext(opts: ContextOptions = {}) {
     }),
   );
   const userservice = lazy(() => createUserService({ request: request(), accountHistory: accountHistory(), now: opts.now }));
-  const notifications = lazy(() => createNotificationsService({ request: request() }));
+  // What no first screen calls comes in one chunk after the first paint (see laterMethods).
+  const later = () => import('./laterServices');
+  afterFirstPaint(later);
+  const laterService = <T extends Record<keyof T, (...args: never[]) => unknown>>(make: (m: typeof import('./laterServices')) => T, names: Record<keyof T, true>) =>
+    lazy(() => laterMethods(() => later().then(make), names, reportError('A part of the app could not be loaded')));
+  const notifications = laterService((m) => m.createNotificationsService({ request: request() }), {
+    getNotifications: true,
+    dontShowAgain: true,
+    approveFamilyConnection: true,
+  });
   const position = lazy(() => opts.position ?? createPosition());
-  const location = lazy(() => createLocation({ config, position: position(), fetch: opts.fetch }));
+  const location = laterService((m) => m.createLocation({ config, position: position(), fetch: opts.fetch }), { getCurrentLocation: true });
   const lifecycle = lazy(() => opts.lifecycle ?? createLifecycle(!isDesktop));
   const push = lazy(() =>
     createPushService({ plugin: opts.pushPlugin ?? createPushPlugin(!isDesktop), bus, logger, platform: platformName, senderId: PUSH_SENDER_ID }),
@@ -162,14 +171,25 @@ export function createContext(opts: ContextOptions = {}) {
     };
   });
   const camera = lazy(() => createCamera(!isDesktop, { readAsDataUrl: (path) => files().readAsDataUrl(path) }));
-  const clipboard = lazy(() => createClipboard(!isDesktop));
-  const share = lazy(() => createShare(!isDesktop, clipboard()));
-  const circleservice = lazy(() => createCircleService({ request: request() }));
+  const clipboard = laterService((m) => m.createClipboard(!isDesktop), { write: true });
+  const share = laterService((m) => m.createShare(!isDesktop, clipboard()), { canShareVia: true, share: true });
+  const circleservice = laterService((m) => m.createCircleService({ request: request() }), { getDetails: true, getInvitersData: true });
   const joinservice = lazy(() => createJoinService({ request: request() }));
-  const leaveCircles = lazy(() =>
-    createLeaveCirclesService({ leaveCircle: (p) => chitchat().leaveCircle(p), bus, applicationErrorMsg: () => config.applicationErrorMsg }),
+  const leaveCircles = laterService(
+    (m) => m.createLeaveCirclesService({ leaveCircle: (p) => chitchat().leaveCircle(p), bus, applicationErrorMsg: () => config.applicationErrorMsg }),
+    { leaveCircle: true, leaveCircleAnyway: true },
   );
-  const products = lazy(() => createProductsService({ request: request() }));
+  const products = laterService((m) => m.createProductsService({ request: request() }), {
+    getProductsData: true,
+    search: true,
+    getEntities: true,
+    getCategories: true,
+    getProductData: true,
+    postCommentForVendor: true,
+    postNewProduct: true,
+    updateProductData: true,
+    getSubCategories: true,
+  });
   const contacts = lazy(() => createContactsService({ config, request: request(), fetch: opts.fetch }));
 
   // Each shared service is a getter over a lazy factory, e.g.

@@ -41,6 +41,16 @@ export function nextTask(): Promise<void> {
   });
 }
 
+/** Loads once; a failed fetch (offline before the chunk came) is tried again on the next call. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+}
+
 /** An object whose every method returns a promise (or nothing). */
 type Methods<T> = { [K in keyof T]: (...args: never[]) => unknown };
 
@@ -55,16 +65,7 @@ export function laterMethods<T extends Methods<T>>(
   onLoadError: (e: unknown) => void,
 ): T {
   let made: T | null = null;
-  let loading: Promise<T> | null = null;
-  // A failed fetch (offline before the chunk came) is tried again on the next call.
-  const get = () =>
-    (loading ??= load().then(
-      (m) => (made = m),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    ));
+  const get = loadOnce(() => load().then((m) => (made = m)));
   afterFirstPaint(get);
   const facade = {} as Record<keyof T, unknown>;
   for (const name of Object.keys(names) as (keyof T)[]) {

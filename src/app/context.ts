@@ -18,9 +18,9 @@ import { createAuthService, type AuthService } from '../services/auth';
 import { createUserService, type UserService } from '../services/user';
 import type { NotificationsService } from '../services/notifications';
 import type { LocationService } from '../services/location';
-import { createPushService, type PushService } from '../services/push';
+import type { PushService } from '../services/push';
 import { createPosition, type PositionFacility } from '../platform/position';
-import { createPushPlugin, PUSH_SENDER_ID, type PushPlugin } from '../platform/push';
+import type { PushPlugin } from '../platform/push';
 import { createLifecycle, type LifecycleFacility } from '../platform/lifecycle';
 import type { PostService } from '../services/post';
 import type { CameraFacility } from '../platform/camera';
@@ -171,9 +171,12 @@ export function createContext(opts: ContextOptions = {}) {
   const position = lazy(() => opts.position ?? createPosition());
   const location = laterService((m) => m.createLocation({ config, position: position(), fetch: opts.fetch }), { getCurrentLocation: true });
   const lifecycle = lazy(() => opts.lifecycle ?? createLifecycle(!isDesktop));
-  const push = lazy(() =>
-    createPushService({ plugin: opts.pushPlugin ?? createPushPlugin(!isDesktop), bus, logger, platform: platformName, senderId: PUSH_SENDER_ID }),
+  // Push starts on the phone once a member is in, never before the first screen.
+  const push = laterService(
+    (m) => m.createPushService({ plugin: opts.pushPlugin ?? m.createPushPlugin(!isDesktop), bus, logger, platform: platformName, senderId: m.PUSH_SENDER_ID }),
+    { getDeviceId: true, onNotificationGCM: true, onNotificationAPN: true, handleForegroundMessage: true },
   );
+
   const postservice = lazy(() => laterModule().createPostService({ request: request(), stores: stores() }));
   const files = lazy((): FilesFacility => {
     // Only the composer, the pictures and the camera read or save files.

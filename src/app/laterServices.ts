@@ -12,3 +12,5 @@ export { createPostService } from '../services/post';
 export { createJoinService } from '../services/join';
 export { createContactsService } from '../services/contacts';
 export { createCamera } from '../platform/camera';
+export { createPushService } from '../services/push';
+export { createPushPlugin, PUSH_SENDER_ID } from '../platform/push';

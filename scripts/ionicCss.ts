@@ -36,7 +36,7 @@ export function ionicCss(): Plugin {
     name: 'brightwillow-ionic-css',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]src[\\/]app[\\/]theme\.css$/.test(id)) return null;
+      if (!/[\\/]src[\\/]app[\\/]theme\.css(\?|$)/.test(id)) return null;
       if (code.split(IMPORT).length !== 2) this.error(`theme.css no longer has ${IMPORT}`);
       // Ionic's sheets are written in where the theme imports them: an @import left after the
       // core's rules would no longer count.

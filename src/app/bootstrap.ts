@@ -1,10 +1,10 @@
-import { createApp, inject, type ObjectDirective } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { isNativePlatform } from '../platform/native';
 import App from './App.vue';
 import { routes } from './routes';
-import { createContext, initContext, laterModule, type Context } from './context';
+import { createContext, initContext, type Context } from './context';
 import { createErrorHandler, installErrorHandler } from './errorHandler';
 import { installRouteHooks } from './routeHooks';
 import { backClosesOverlay } from './backClosesOverlay';
@@ -12,6 +12,7 @@ import { followTypedAddresses } from './addressChanges';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
 import { startTarget } from '../controllers/root/appLoad';
 import { installWindowDialogs } from '../controllers/root/dialogs';
+import { createClampText } from '../directives/clampText';
 import { activeEnv } from './config';
 import { afterFirstPaint, firstScreenMounted, laterComponent, nextTask } from './later';
 import { IONIC_CONFIG } from './ionicConfig';
@@ -56,13 +57,7 @@ export async function bootstrap(): Promise<void> {
   app.use(router);
   app.provide(ROOT_KEY, root);
   app.provide(CONTEXT_KEY, context);
-  // Only later screens clamp text, and they open once the later services' chunk came.
-  let clamp: ObjectDirective<HTMLElement, boolean | undefined> | null = null;
-  const clampText = () => (clamp ??= laterModule().createClampText({ isAndroid: () => root.getPlatform() === 'android' }));
-  app.directive<HTMLElement, boolean | undefined>('clamp-text', {
-    mounted: (...args) => clampText().mounted?.(...args),
-    beforeUnmount: (...args) => clampText().beforeUnmount?.(...args),
-  });
+  app.directive('clamp-text', createClampText({ isAndroid: () => root.getPlatform() === 'android' }));
   installErrorHandler(app, createErrorHandler({ config: context.config, bus: context.bus, logger: context.logger, alert: () => (m: string) => root.alert(m) }));
 
   installWindowDialogs(root);

@@ -102,8 +102,7 @@ let laterServicesModule: LaterServices | null = null;
 export const laterServices = loadOnce(() => import('./laterServices').then((m) => (laterServicesModule = m)));
 afterFirstPaint(laterServices);
 
-/** The later services' module, for code that runs only on the screens that wait for it. */
-export function laterModule(): LaterServices {
+function laterModule(): LaterServices {
   if (!laterServicesModule) throw new Error('a service of a later screen was asked for before its chunk came');
   return laterServicesModule;
 }

@@ -14,4 +14,3 @@ export { createContactsService } from '../services/contacts';
 export { createCamera } from '../platform/camera';
 export { createPushService } from '../services/push';
 export { createPushPlugin, PUSH_SENDER_ID } from '../platform/push';
-export { createClampText } from '../directives/clampText';

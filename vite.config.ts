@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { contentSecurityPolicy } from './server/csp.ts';
 import { targetSyntaxCheck } from './scripts/targetSyntax.ts';
 import { ionicSplit } from './scripts/ionicSplit.ts';
+import { ionicCss } from './scripts/ionicCss.ts';
 import { precompress } from './scripts/precompress.ts';
 import { IONIC_CONFIG } from './src/app/ionicConfig.ts';
 
@@ -45,7 +46,7 @@ function outletGestureInline(): Plugin {
 const serviceTarget = process.env.BRIGHTWILLOW_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
 export default defineConfig({
-  plugins: [vue(), cspMeta(), outletGestureInline(), ionicSplit(), targetSyntaxCheck(), precompress()],
+  plugins: [vue(), cspMeta(), outletGestureInline(), ionicSplit(), ionicCss(), targetSyntaxCheck(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     // The oldest web views the app supports: iOS 15's (Capacitor's floor) and Android's Chromium 89

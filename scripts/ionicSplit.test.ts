@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { splitIcons, splitIonicVue } from './ionicSplit';
+import { OPTIONS_API, splitIcons, splitIonicVue } from './ionicSplit';
 
 const vueSource = readFileSync(new URL('../node_modules/@ionic/vue/dist/index.js', import.meta.url), 'utf8');
 const iconsSource = readFileSync(new URL('../node_modules/ionicons/icons/index.mjs', import.meta.url), 'utf8');
@@ -24,7 +24,15 @@ describe('the cut of @ionic/vue', () => {
     expect(`${core}${parts.get('IonTabBar') ?? ''}`).toMatch(/const IonTabBar = \/\*@__PURE__\*\/ defineComponent/);
   });
 
+  it('has IonPage hand its element over without the Options API, and knows the wrappers that need it', () => {
+    expect(core).not.toContain('this.$refs.ionPage');
+    expect(core).toMatch(/onMounted\(\(\) => props\.registerIonPage\(ionPage\.value\)\)/);
+    expect(OPTIONS_API.test(parts.get('IonTabBar')!)).toBe(true);
+    expect(OPTIONS_API.test(parts.get('IonButton')!)).toBe(false);
+  });
+
   it.each([
+    ["IonPage's hook moved", vueSource.replace('this.$props.registerIonPage(this.$refs.ionPage);', 'this.$props.registerIonPage(this.$el);'), /IonPage's mounted/],
     ['the ionicons runtime import is gone', vueSource.replace("from 'ionicons/components/ion-icon.js'", "from 'x.js'"), /one import of ionicons/],
     ['the wrappers are built another way', vueSource.replaceAll('defineContainer(', 'makeContainer('), /no defineContainer|no longer a wrapper/],
     ['no export list', vueSource.replace(/^export \{ IonAccordion,[^\n]*$/m, ''), /export list/],

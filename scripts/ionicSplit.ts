@@ -13,6 +13,8 @@ const ICON = 'virtual:bw-icon/';
 const CORE = `${VUE}core`;
 const BARREL = `${VUE}index`;
 const ICONS = `${ICON}index`;
+// Component options that only the Options API reads.
+export const OPTIONS_API = /^\s+(data|mounted|updated|beforeUnmount|unmounted|created|beforeMount)\(\)\s*\{|^\s+(methods|computed|watch):\s*\{/m;
 
 interface Node {
   type: string;
@@ -51,6 +53,14 @@ export function splitIonicVue(code: string, ionIconRuntime = '@ionic/core/compon
   code = code.replace(iconImport, `from '${ionIconRuntime}'`);
   // A wrapper the bundler cannot drop when unused (IonTabBar had no pure mark).
   code = code.replace(/^(const Ion\w+ = )(defineComponent\()/gm, '$1/*@__PURE__*/ $2');
+
+  // The build turns Vue's Options API off; IonPage hands its element over in a mounted()
+  // option, which would then never run: the same hook, in its setup.
+  const pageHook = 'mounted() {\n        this.$props.registerIonPage(this.$refs.ionPage);\n    },\n    setup(_, { attrs, slots }) {\n';
+  if (code.split(pageHook).length !== 2 || code.split('ref: "ionPage",').length !== 2) fail("IonPage's mounted() option is not where it was");
+  code = code
+    .replace(pageHook, 'setup(props, { attrs, slots }) {\n        const ionPage = ref();\n        onMounted(() => props.registerIonPage(ionPage.value));\n')
+    .replace('ref: "ionPage",', 'ref: ionPage,');
 
   const ast = parse(code, { ecmaVersion: 'latest', sourceType: 'module' }) as unknown as { body: Node[] };
   const imports = new Map<string, string>(); // local name -> import statement of that one name
@@ -139,12 +149,25 @@ export function ionicSplit(): Plugin {
     name: 'brightwillow-ionic-split',
     enforce: 'pre',
     apply: 'build',
+    // With IonPage freed of it, nothing the app draws reads the Options API: the build leaves it out.
+    config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }),
     buildStart() {
       // Fail at once, not on the first import, when the package's shape changed.
       loadVue();
       loadIcons();
       const runtime = readFileSync(packageFile('@ionic/core', 'components/ion-icon.js'), 'utf8');
       if (!/\bas defineCustomElement\b/.test(runtime)) this.error('@ionic/core/components/ion-icon.js no longer exports defineCustomElement');
+    },
+    generateBundle(_, bundle) {
+      // The barrel names every wrapper; only one that is kept in a chunk would be drawn.
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        for (const [id, m] of Object.entries(chunk.modules)) {
+          const name = id.startsWith(`\0${VUE}`) ? id.slice(VUE.length + 1) : '';
+          const part = name ? loadVue().parts.get(name) : undefined;
+          if (part && m.renderedLength > 0 && OPTIONS_API.test(part)) this.error(`${name} is written with the Options API, which the build turns off`);
+        }
+      }
     },
     resolveId(source) {
       if (source === '@ionic/vue') return `\0${BARREL}`;

@@ -12,10 +12,9 @@ import { followTypedAddresses } from './addressChanges';
 import { createIndexCtrl, ROOT_KEY, CONTEXT_KEY } from '../controllers/index';
 import { startTarget } from '../controllers/root/appLoad';
 import { installWindowDialogs } from '../controllers/root/dialogs';
-import { installLinkWidget, linkBases } from '../directives/link';
 import { createClampText } from '../directives/clampText';
 import { activeEnv } from './config';
-import { firstScreenMounted, laterComponent, nextTask } from './later';
+import { afterFirstPaint, firstScreenMounted, laterComponent, nextTask } from './later';
 import { IONIC_CONFIG } from './ionicConfig';
 import './theme.css';
 
@@ -79,13 +78,18 @@ export async function bootstrap(): Promise<void> {
   await loaded.credentials;
   root.onAppLoad();
   // One listener on the app's root covers every link, also those in markup from the service.
+  // The first screen's own links are the app's: the widget comes after its paint.
   if (appEl) {
-    installLinkWidget(appEl, {
-      bus: context.bus,
-      bases: () => linkBases(activeEnv(context.config).ctx, activeEnv(context.config).mctx, window.location.href),
-      goTo: (page) => root.goTo(page),
-      push: (path) => void router.push(path),
-      openBrowser: (url, isExternal) => root.openBrowser(url, isExternal),
-    });
+    afterFirstPaint(() =>
+      import('../directives/link').then(({ installLinkWidget, linkBases }) =>
+        installLinkWidget(appEl, {
+          bus: context.bus,
+          bases: () => linkBases(activeEnv(context.config).ctx, activeEnv(context.config).mctx, window.location.href),
+          goTo: (page) => root.goTo(page),
+          push: (path) => void router.push(path),
+          openBrowser: (url, isExternal) => root.openBrowser(url, isExternal),
+        }),
+      ),
+    );
   }
 }

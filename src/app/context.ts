@@ -11,27 +11,27 @@ import { createDeviceSecureStorage, type SecureStorage } from '../platform/secur
 import { createNetwork, type NetworkFacility } from '../platform/network';
 import type { OAuthClient } from '../platform/oauth';
 import { createBrowser, type BrowserFacility } from '../platform/browser';
-import { createContactsService, type ContactsService } from '../services/contacts';
+import type { ContactsService } from '../services/contacts';
 import { platformName } from '../platform/native';
-import { createChitchatService, type ChitchatService } from '../services/chitchat';
+import type { ChitchatService } from '../services/chitchat';
 import { createAuthService, type AuthService } from '../services/auth';
 import { createUserService, type UserService } from '../services/user';
-import { createNotificationsService, type NotificationsService } from '../services/notifications';
-import { createLocation, type LocationService } from '../services/location';
-import { createPushService, type PushService } from '../services/push';
+import type { NotificationsService } from '../services/notifications';
+import type { LocationService } from '../services/location';
+import type { PushService } from '../services/push';
 import { createPosition, type PositionFacility } from '../platform/position';
-import { createPushPlugin, PUSH_SENDER_ID, type PushPlugin } from '../platform/push';
+import type { PushPlugin } from '../platform/push';
 import { createLifecycle, type LifecycleFacility } from '../platform/lifecycle';
-import { createPostService, type PostService } from '../services/post';
-import { createCamera, type CameraFacility } from '../platform/camera';
+import type { PostService } from '../services/post';
+import type { CameraFacility } from '../platform/camera';
 import type { FilesFacility } from '../platform/files';
-import { afterFirstPaint } from './later';
-import { createClipboard, type ClipboardFacility } from '../platform/clipboard';
-import { createShare, type ShareFacility } from '../platform/share';
-import { createCircleService, type CircleService } from '../services/circle';
-import { createJoinService, type JoinService } from '../services/join';
-import { createLeaveCirclesService, type LeaveCirclesService } from '../services/leaveCircle';
-import { createProductsService, type ProductsService } from '../services/products';
+import { afterFirstPaint, laterMethods, loadOnce } from './later';
+import type { ClipboardFacility } from '../platform/clipboard';
+import type { ShareFacility } from '../platform/share';
+import type { CircleService } from '../services/circle';
+import type { JoinService } from '../services/join';
+import type { LeaveCirclesService } from '../services/leaveCircle';
+import type { ProductsService } from '../services/products';
 
 // Creates every shared service once, on first use, with its dependencies. Tests build their
 // own context (or the single service) with fakes instead.
@@ -91,6 +91,22 @@ function laterOAuth(make: (m: typeof import('../platform/oauth')) => OAuthClient
   };
 }
 
+type LaterServices = typeof import('./laterServices');
+let laterServicesModule: LaterServices | null = null;
+
+/**
+ * What no first screen calls comes in one chunk after the first paint: the services whose
+ * methods all answer later stand in until it came (laterMethods); the others are read only by
+ * screens that open after it came (every screen but the first two waits for it, see routes.ts).
+ */
+export const laterServices = loadOnce(() => import('./laterServices').then((m) => (laterServicesModule = m)));
+afterFirstPaint(laterServices);
+
+function laterModule(): LaterServices {
+  if (!laterServicesModule) throw new Error('a service of a later screen was asked for before its chunk came');
+  return laterServicesModule;
+}
+
 export function createContext(opts: ContextOptions = {}) {
   const config = opts.config ?? createConfig();
   const bus: Bus = createBus();
@@ -128,7 +144,7 @@ export function createContext(opts: ContextOptions = {}) {
   );
 
   const chitchat = lazy(() =>
-    createChitchatService({
+    laterModule().createChitchatService({
       request: request(),
       postsCache: () => stores().get('PostsCache'),
       formData: () => stores().get('FormData'),
@@ -145,14 +161,23 @@ export function createContext(opts: ContextOptions = {}) {
     }),
   );
   const userservice = lazy(() => createUserService({ request: request(), accountHistory: accountHistory(), now: opts.now }));
-  const notifications = lazy(() => createNotificationsService({ request: request() }));
+  const laterService = <T extends Record<keyof T, (...args: never[]) => unknown>>(make: (m: LaterServices) => T, names: Record<keyof T, true>) =>
+    lazy(() => laterMethods(() => laterServices().then(make), names, reportError('A part of the app could not be loaded')));
+  const notifications = laterService((m) => m.createNotificationsService({ request: request() }), {
+    getNotifications: true,
+    dontShowAgain: true,
+    approveFamilyConnection: true,
+  });
   const position = lazy(() => opts.position ?? createPosition());
-  const location = lazy(() => createLocation({ config, position: position(), fetch: opts.fetch }));
+  const location = laterService((m) => m.createLocation({ config, position: position(), fetch: opts.fetch }), { getCurrentLocation: true });
   const lifecycle = lazy(() => opts.lifecycle ?? createLifecycle(!isDesktop));
-  const push = lazy(() =>
-    createPushService({ plugin: opts.pushPlugin ?? createPushPlugin(!isDesktop), bus, logger, platform: platformName, senderId: PUSH_SENDER_ID }),
+  // Push starts on the phone once a member is in, never before the first screen.
+  const push = laterService(
+    (m) => m.createPushService({ plugin: opts.pushPlugin ?? m.createPushPlugin(!isDesktop), bus, logger, platform: platformName, senderId: m.PUSH_SENDER_ID }),
+    { getDeviceId: true, onNotificationGCM: true, onNotificationAPN: true, handleForegroundMessage: true },
   );
-  const postservice = lazy(() => createPostService({ request: request(), stores: stores() }));
+
+  const postservice = lazy(() => laterModule().createPostService({ request: request(), stores: stores() }));
   const files = lazy((): FilesFacility => {
     // Only the composer, the pictures and the camera read or save files.
     const load = lazy(() => import('../platform/files').then((m) => m.createFiles(!isDesktop)));
@@ -161,16 +186,27 @@ export function createContext(opts: ContextOptions = {}) {
       savePicture: (url, name) => load().then((f) => f.savePicture(url, name)),
     };
   });
-  const camera = lazy(() => createCamera(!isDesktop, { readAsDataUrl: (path) => files().readAsDataUrl(path) }));
-  const clipboard = lazy(() => createClipboard(!isDesktop));
-  const share = lazy(() => createShare(!isDesktop, clipboard()));
-  const circleservice = lazy(() => createCircleService({ request: request() }));
-  const joinservice = lazy(() => createJoinService({ request: request() }));
-  const leaveCircles = lazy(() =>
-    createLeaveCirclesService({ leaveCircle: (p) => chitchat().leaveCircle(p), bus, applicationErrorMsg: () => config.applicationErrorMsg }),
+  const camera = lazy(() => laterModule().createCamera(!isDesktop, { readAsDataUrl: (path) => files().readAsDataUrl(path) }));
+  const clipboard = laterService((m) => m.createClipboard(!isDesktop), { write: true });
+  const share = laterService((m) => m.createShare(!isDesktop, clipboard()), { canShareVia: true, share: true });
+  const circleservice = laterService((m) => m.createCircleService({ request: request() }), { getDetails: true, getInvitersData: true });
+  const joinservice = lazy(() => laterModule().createJoinService({ request: request() }));
+  const leaveCircles = laterService(
+    (m) => m.createLeaveCirclesService({ leaveCircle: (p) => chitchat().leaveCircle(p), bus, applicationErrorMsg: () => config.applicationErrorMsg }),
+    { leaveCircle: true, leaveCircleAnyway: true },
   );
-  const products = lazy(() => createProductsService({ request: request() }));
-  const contacts = lazy(() => createContactsService({ config, request: request(), fetch: opts.fetch }));
+  const products = laterService((m) => m.createProductsService({ request: request() }), {
+    getProductsData: true,
+    search: true,
+    getEntities: true,
+    getCategories: true,
+    getProductData: true,
+    postCommentForVendor: true,
+    postNewProduct: true,
+    updateProductData: true,
+    getSubCategories: true,
+  });
+  const contacts = lazy(() => laterModule().createContactsService({ config, request: request(), fetch: opts.fetch }));
 
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));

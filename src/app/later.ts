@@ -40,3 +40,41 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/** Loads once; a failed fetch (offline before the chunk came) is tried again on the next call. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+}
+
+/** An object whose every method returns a promise (or nothing). */
+type Methods<T> = { [K in keyof T]: (...args: never[]) => unknown };
+
+/**
+ * Stands in for an object built by a module of its own: each call loads the module once and is
+ * then passed on. The module is fetched after the first paint, so the calls work offline later.
+ * Only for methods whose result is a promise or is not used: a call settles once it was passed on.
+ */
+export function laterMethods<T extends Methods<T>>(
+  load: () => Promise<T>,
+  names: Record<keyof T, true>,
+  onLoadError: (e: unknown) => void,
+): T {
+  let made: T | null = null;
+  const get = loadOnce(() => load().then((m) => (made = m)));
+  afterFirstPaint(get);
+  const facade = {} as Record<keyof T, unknown>;
+  for (const name of Object.keys(names) as (keyof T)[]) {
+    facade[name] = (...args: never[]) => {
+      if (made) return made[name](...args);
+      const passed = get().then((m) => m[name](...args));
+      passed.catch(onLoadError);
+      return passed;
+    };
+  }
+  return facade as T;
+}

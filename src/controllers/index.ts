@@ -12,9 +12,9 @@ import { showOnRoot } from './root/store';
 import { createRootCircles } from './root/circles';
 import { createRootSession, createSessionStore } from './root/appLoad';
 import { createRootPush } from './root/push';
-import { createRootSharing } from './root/sharing';
 import { createProductAnalytics } from '../services/analytics';
 import { ionicOverlays } from '../app/dialogs';
+import { laterMethods } from '../app/later';
 
 export type { IndexCtrl } from './root/types';
 
@@ -39,9 +39,26 @@ export function createIndexCtrl(context: Context, router: Router, modals: RootMo
   showOnRoot(root, stores.session.view);
   Object.assign(root, createRootSession(root, deps, stores));
   Object.assign(root, createRootPush(root, deps, stores.session));
+  // Sharing starts with a tap, never on the first screen: its part comes after the first paint.
+  const sharing = () =>
+    import('./root/sharing').then((m) =>
+      m.createRootSharing(root, { ...deps, share: context.share, trackException: (d) => context.analytics.trackException(d).catch(() => undefined) }),
+    );
   Object.assign(
     root,
-    createRootSharing(root, { ...deps, share: context.share, trackException: (d) => context.analytics.trackException(d).catch(() => undefined) }),
+    laterMethods(
+      sharing,
+      {
+        shareProductViaSocial: true,
+        shareViaFB: true,
+        shareViaTwitter: true,
+        shareViaWhatsapp: true,
+        shareViaAll: true,
+        shareProductSuccess: true,
+        shareProductFailed: true,
+      },
+      (e) => context.logger.error('Sharing could not be loaded', e),
+    ),
   );
   return root;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import PlacesField from './PlacesField.vue';
 import { CONTEXT_KEY } from '../../controllers/index';
@@ -35,6 +35,8 @@ const settle = async () => {
   await vi.advanceTimersByTimeAsync(300);
 };
 
+// The field fetches its lookups' module on first use: here it is in the module cache already.
+beforeAll(() => import('../../platform/places'));
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();

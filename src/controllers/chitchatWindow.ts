@@ -1,4 +1,4 @@
-import { nextTick, onUnmounted, ref, watch, type ObjectDirective, type Ref } from 'vue';
+import { nextTick, onUnmounted, ref, toRaw, watch, type ObjectDirective, type Ref } from 'vue';
 
 // A feed of hundreds of posts keeps only the cards near the view alive: a band of cards around
 // what is on the screen, with spacers of the other cards' heights above and below it, so the
@@ -135,7 +135,9 @@ export function useCardWindow<T extends object>(opts: CardWindowOptions<T>) {
 
   function update() {
     frame = 0;
-    const items = opts.items();
+    // The plain list: read through the reactive one, every record of a long list was wrapped
+    // and tracked on each frame of a scroll.
+    const items = toRaw(opts.items());
     const heights = items.map((item) => measured.get(item));
     const estimate = estimateOf(heights);
     const area = opts.scrollArea();
@@ -217,11 +219,11 @@ export function useCardWindow<T extends object>(opts: CardWindowOptions<T>) {
     shown: () => opts.items().slice(band.value.start, band.value.end).map((item, i) => ({ item, index: band.value.start + i })),
     vMeasure: {
       mounted(el, binding) {
-        elements.set(el, binding.value);
+        elements.set(el, toRaw(binding.value));
         resize?.observe(el);
       },
       updated(el, binding) {
-        elements.set(el, binding.value);
+        elements.set(el, toRaw(binding.value));
       },
       beforeUnmount(el) {
         elements.delete(el);
@@ -230,3 +232,5 @@ export function useCardWindow<T extends object>(opts: CardWindowOptions<T>) {
     } as ObjectDirective<HTMLElement, T>,
   };
 }
+
+export type CardWindow<T extends object> = ReturnType<typeof useCardWindow<T>>;

@@ -686,6 +686,21 @@ export const migrations: Migration[] = [
         );
       `,
   },
+  {
+    id: 22,
+    name: "posts' indexes end with the id on PostgreSQL, as SQLite's end with the rowid",
+    // The feed orders by time, then id: without the id PostgreSQL sorts a circle's posts of
+    // one time where it could stop at the page's last row.
+    up: () => {},
+    postgres: `
+        DROP INDEX posts_circle;
+        CREATE INDEX posts_circle ON posts(circle_id, status, created_at, id);
+        DROP INDEX posts_author;
+        CREATE INDEX posts_author ON posts(posted_by, created_at, id);
+        DROP INDEX posts_kind_circle;
+        CREATE INDEX posts_kind_circle ON posts(post_type, circle_id, status, created_at, id);
+      `,
+  },
 ];
 
 /**

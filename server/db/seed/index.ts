@@ -63,7 +63,11 @@ export async function seedOnce(services: Services): Promise<boolean> {
   return services.db.connection().execute(async (db) => {
     await sql`SELECT pg_advisory_lock(${SEED_LOCK})`.execute(db);
     try {
-      return await seedUnlessSeeded({ ...services, db });
+      const seeded = await seedUnlessSeeded({ ...services, db });
+      // The planner knows nothing of rows written in bulk until autovacuum gets round to them;
+      // until then it takes each circle for a handful of posts and sorts all of them per page.
+      if (seeded) await sql`ANALYZE`.execute(db);
+      return seeded;
     } finally {
       await sql`SELECT pg_advisory_unlock(${SEED_LOCK})`.execute(db);
     }

@@ -69,25 +69,27 @@ export function lazy<T>(make: () => T): () => T {
 function laterOAuth(make: (m: typeof import('../platform/oauth')) => OAuthClient, logger: Logger): OAuthClient {
   let client: OAuthClient | null = null;
   let settings: Parameters<OAuthClient['init']>[0] | null = null;
-  const load = lazy(() =>
-    import('../platform/oauth').then((m) => {
-      client = make(m);
-      try {
-        if (settings) client.init(settings);
-      } catch (e) {
-        logger.error('OAuth client could not be configured', e);
-      }
-      return client;
-    }),
+  const calls = laterMethods<Pick<OAuthClient, 'login' | 'api'>>(
+    () =>
+      import('../platform/oauth').then((m) => {
+        client = make(m);
+        try {
+          if (settings) client.init(settings);
+        } catch (e) {
+          logger.error('OAuth client could not be configured', e);
+        }
+        return client;
+      }),
+    { login: true, api: true },
+    // The caller is given the failure itself.
+    () => undefined,
   );
-  afterFirstPaint(load);
   return {
+    ...calls,
     init(s) {
       if (client) client.init(s);
       else settings = s;
     },
-    login: (...args) => (client ? client.login(...args) : load().then((c) => c.login(...args))),
-    api: (...args) => (client ? client.api(...args) : load().then((c) => c.api(...args))),
   };
 }
 

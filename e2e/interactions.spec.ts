@@ -196,8 +196,9 @@ test.describe('taking part in the feed', () => {
     await expect.poll(() => votes.length).toBe(2);
     const ticked = new URLSearchParams(votes[1]);
     expect([ticked.get('option1'), ticked.get('option2'), ticked.get('option3')]).toEqual(['1', '0', '1']);
-    const kept = await db.selectFrom('poll_votes').select('position').where('post_id', '=', multiId).orderBy('position').execute();
-    expect(kept.map((v) => v.position)).toEqual([1, 3]);
+    // The request was sent; the service's answer may still be on its way.
+    const kept = async () => (await db.selectFrom('poll_votes').select('position').where('post_id', '=', multiId).orderBy('position').execute()).map((v) => v.position);
+    await expect.poll(kept).toEqual([1, 3]);
   });
 
   test('a poll reached through the Polls tab takes the vote', async ({ page, service }) => {

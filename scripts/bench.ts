@@ -22,6 +22,8 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 10));
 const only = (process.env.BENCH_ONLY ?? 'client,service,databases').split(',');
 const password = readSettings().demoPassword;
+// The cold starts alone (no scroll of the feed), for trying a change to the start.
+const startOnly = only.includes('start');
 const log = (s: string) => process.stderr.write(`${s}\n`);
 
 function build(args: string[]): void {
@@ -48,7 +50,7 @@ async function clientFigures() {
   const runs: ClientRun[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      runs.push(await clientRun(browser, { app: service.url, floor: floor.url, floorDefault: floorDefault.url }, password, i));
+      runs.push(await clientRun(browser, { app: service.url, floor: floor.url, floorDefault: floorDefault.url }, password, i, { scroll: !startOnly }));
       log(`  client run ${i + 1}/${RUNS}${runs[i].notes.length ? `: ${runs[i].notes.join('; ')}` : ''}`);
     }
   } finally {
@@ -103,7 +105,7 @@ async function serviceFigures() {
 }
 
 try {
-  const client = only.includes('client') ? await clientFigures() : null;
+  const client = only.includes('client') || startOnly ? await clientFigures() : null;
   const service = only.includes('service') ? await serviceFigures() : null;
   const databases = only.includes('databases') ? await measureDatabases({ runs: RUNS, seconds: SECONDS, password, log }) : null;
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GB`;

@@ -221,7 +221,7 @@ export interface ClientUrls {
  * Run number `runIndex` of the bench: the fresh-profile cold starts of the app and both floors in ABBA
  * order, then the member's journey in one profile.
  */
-export async function clientRun(browser: Browser, urls: ClientUrls, password: string, runIndex: number): Promise<ClientRun> {
+export async function clientRun(browser: Browser, urls: ClientUrls, password: string, runIndex: number, opts = { scroll: true }): Promise<ClientRun> {
   const notes: string[] = [];
   const attempt = async <T>(what: string, f: () => Promise<T>): Promise<T | null> => {
     try {
@@ -250,7 +250,7 @@ export async function clientRun(browser: Browser, urls: ClientUrls, password: st
       const rows = countFeedRows(page);
       run.tapToCardMs = await attempt('tap circle to first card', () => tapToFirstCard(page));
       const feedUrl = page.url();
-      if (run.tapToCardMs !== null) run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500, rows, notes));
+      if (run.tapToCardMs !== null && opts.scroll) run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500, rows, notes));
       await page.close();
       run.home = await attempt('home cold start', () => memberColdStart(ctx, `${urls.app}/`, CIRCLE, 'tap'));
       if (run.tapToCardMs !== null) run.feed = await attempt('feed cold start', () => memberColdStart(ctx, feedUrl, CARD, 'drawn'));

@@ -14,7 +14,7 @@ import { startTarget } from '../controllers/root/appLoad';
 import { installWindowDialogs } from '../controllers/root/dialogs';
 import { createClampText } from '../directives/clampText';
 import { activeEnv } from './config';
-import { afterFirstPaint, firstScreenMounted, laterComponent, nextTask } from './later';
+import { afterFirstScreen, firstScreenMounted, laterComponent, nextTask } from './later';
 import { IONIC_CONFIG } from './ionicConfig';
 import './theme.css';
 
@@ -80,7 +80,7 @@ export async function bootstrap(): Promise<void> {
   // One listener on the app's root covers every link, also those in markup from the service.
   // The first screen's own links are the app's: the widget comes after its paint.
   if (appEl) {
-    afterFirstPaint(() =>
+    afterFirstScreen(() =>
       import('../directives/link').then(({ installLinkWidget, linkBases }) =>
         installLinkWidget(appEl, {
           bus: context.bus,

@@ -25,7 +25,7 @@ import { createLifecycle, type LifecycleFacility } from '../platform/lifecycle';
 import type { PostService } from '../services/post';
 import type { CameraFacility } from '../platform/camera';
 import type { FilesFacility } from '../platform/files';
-import { afterFirstPaint, laterMethods, loadOnce } from './later';
+import { afterFirstScreen, laterMethods, loadOnce } from './later';
 import type { ClipboardFacility } from '../platform/clipboard';
 import type { ShareFacility } from '../platform/share';
 import type { CircleService } from '../services/circle';
@@ -63,7 +63,7 @@ export function lazy<T>(make: () => T): () => T {
 }
 
 /**
- * The sign-in client comes in a chunk fetched after the first paint. Once it is there a tap opens
+ * The sign-in client comes in a chunk fetched once the first screen is in use. Once it is there a tap opens
  * the provider's window within the tap itself, as pop-up blockers require.
  */
 function laterOAuth(make: (m: typeof import('../platform/oauth')) => OAuthClient, logger: Logger): OAuthClient {
@@ -97,12 +97,12 @@ type LaterServices = typeof import('./laterServices');
 let laterServicesModule: LaterServices | null = null;
 
 /**
- * What no first screen calls comes in one chunk after the first paint: the services whose
+ * What no first screen calls comes in one chunk once the first screen is in use: the services whose
  * methods all answer later stand in until it came (laterMethods); the others are read only by
  * screens that open after it came (every screen but the first two waits for it, see routes.ts).
  */
 export const laterServices = loadOnce(() => import('./laterServices').then((m) => (laterServicesModule = m)));
-afterFirstPaint(laterServices);
+afterFirstScreen(laterServices);
 
 function laterModule(): LaterServices {
   if (!laterServicesModule) throw new Error('a service of a later screen was asked for before its chunk came');

@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import type { modalController } from '@ionic/vue';
-import { afterFirstPaint } from './later';
+import { afterFirstScreen } from './later';
 
 // One wrapper over the screen framework's overlays, so the root's status, dialog and sheet
 // logic can be run in tests with a fake.
@@ -41,7 +41,7 @@ export function showScreensIfNoOverlay(doc: Document = document): void {
   doc.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');
 }
 const controllers = () => import('./overlayControllers');
-afterFirstPaint(controllers);
+afterFirstScreen(controllers);
 
 export function ionicOverlays(): Overlays {
   return {

@@ -21,3 +21,53 @@ describe('laterMethods', () => {
     expect(impl.greet.mock.calls.map((c) => c[0])).toEqual(['bo', 'cy']);
   });
 });
+
+describe('the chunks fetched after the first screen', () => {
+  // A page of its own: frames run when told, events are dispatched by the case.
+  function page() {
+    const target = new EventTarget();
+    const frames: (() => void)[] = [];
+    const win = {
+      requestAnimationFrame: (f: () => void) => frames.push(f),
+      setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+      clearTimeout: (id: number) => clearTimeout(id),
+      addEventListener: target.addEventListener.bind(target),
+      removeEventListener: target.removeEventListener.bind(target),
+    };
+    const paint = () => frames.splice(0).forEach((f) => f());
+    return { win: win as unknown as Window, paint, dispatch: (type: string) => target.dispatchEvent(new Event(type)) };
+  }
+
+  it.each([
+    ['a first tap', (p: ReturnType<typeof page>) => p.dispatch('click')],
+    ['a first typing', (p: ReturnType<typeof page>) => p.dispatch('input')],
+    ['the settle, with no input', () => vi.advanceTimersByTime(1)],
+  ])('come once the first screen is in use: after %s, not at its paint', async (_what, use) => {
+    vi.useFakeTimers();
+    try {
+      vi.resetModules();
+      const later = await import('./later');
+      const load = vi.fn(async () => undefined);
+      later.afterFirstScreen(load);
+      const p = page();
+      later.firstScreenMounted(p.win);
+      p.paint();
+      p.paint();
+      vi.advanceTimersByTime(later.SETTLE_MS - 1);
+      expect(load).not.toHaveBeenCalled();
+      use(p);
+      // The fetches wait for the page's next idle moment.
+      expect(load).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(load).toHaveBeenCalledTimes(1);
+      // A later tap and the settle start nothing again; what is asked for from now on comes at once.
+      p.dispatch('click');
+      vi.advanceTimersByTime(later.SETTLE_MS);
+      const next = vi.fn(async () => undefined);
+      later.afterFirstScreen(next);
+      expect([load.mock.calls.length, next.mock.calls.length]).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

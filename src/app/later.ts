@@ -1,31 +1,60 @@
 import { defineAsyncComponent, type Component } from 'vue';
 
 // What the first screen does not draw but the app needs offline once it has started (the dialog,
-// the sheets, the overlays, the status bar's markup) comes in chunks of its own, fetched just
-// after the first paint: never in the way of that paint, and in the page before any later use.
+// the sheets, the overlays, the status bar's markup) comes in chunks of its own, fetched once the
+// first screen is in use: fetched at its first paint, they took the slow link and the CPU from the
+// first screen while it was becoming usable. The member's first tap or typing there starts them
+// (the event has been handled by then), else a short settle after the paint.
 const pending: (() => Promise<unknown>)[] = [];
-let painted = false;
+let started = false;
+
+/** How long after the first paint the later chunks wait for a first input before they come anyway. */
+export const SETTLE_MS = 1500;
+const USED = ['click', 'input'] as const;
 
 const fetchQuietly = (load: () => Promise<unknown>) => void load().catch(() => undefined);
 
-/** Fetches the module after the first paint (at once when that is past). */
-export function afterFirstPaint(load: () => Promise<unknown>): void {
-  if (painted) fetchQuietly(load);
+/** Fetches the module once the first screen is in use (at once when that is past). */
+export function afterFirstScreen(load: () => Promise<unknown>): void {
+  if (started) fetchQuietly(load);
   else pending.push(load);
 }
 
-/** A component drawn from its own chunk, fetched after the first paint. */
+/** A component drawn from its own chunk, fetched once the first screen is in use. */
 export function laterComponent(load: () => Promise<{ default: Component }>): Component {
-  afterFirstPaint(load);
+  afterFirstScreen(load);
   return defineAsyncComponent(load);
 }
 
-/** Called once the first screen is mounted: two frames on, it has been painted. */
-export function firstScreenMounted(): void {
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      painted = true;
-      pending.splice(0).forEach(fetchQuietly);
+/** Runs `f` when the page is next idle (Safari has no idle callback: a task then). */
+function whenIdle(f: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(f, { timeout: 500 });
+  else setTimeout(f, 0);
+}
+
+/** Starts the fetches that waited for the first screen. */
+function startLater(): void {
+  if (started) return;
+  started = true;
+  pending.splice(0).forEach(fetchQuietly);
+}
+
+/**
+ * Called once the first screen is mounted: two frames on it has been painted, and from then the
+ * first input or the settle, whichever comes first, starts the later fetches.
+ */
+export function firstScreenMounted(win: Window = window): void {
+  const used = () => {
+    win.clearTimeout(settle);
+    for (const type of USED) win.removeEventListener(type, used, true);
+    whenIdle(startLater);
+  };
+  let settle = 0;
+  win.requestAnimationFrame(() =>
+    win.requestAnimationFrame(() => {
+      settle = win.setTimeout(used, SETTLE_MS);
+      for (const type of USED) win.addEventListener(type, used, { capture: true, passive: true });
     }),
   );
 }
@@ -56,7 +85,7 @@ type Methods<T> = { [K in keyof T]: (...args: never[]) => unknown };
 
 /**
  * Stands in for an object built by a module of its own: each call loads the module once and is
- * then passed on. The module is fetched after the first paint, so the calls work offline later.
+ * then passed on. The module is fetched once the first screen is in use, so the calls work offline later.
  * Only for methods whose result is a promise or is not used: a call settles once it was passed on.
  */
 export function laterMethods<T extends Methods<T>>(
@@ -66,7 +95,7 @@ export function laterMethods<T extends Methods<T>>(
 ): T {
   let made: T | null = null;
   const get = loadOnce(() => load().then((m) => (made = m)));
-  afterFirstPaint(get);
+  afterFirstScreen(get);
   const facade = {} as Record<keyof T, unknown>;
   for (const name of Object.keys(names) as (keyof T)[]) {
     facade[name] = (...args: never[]) => {

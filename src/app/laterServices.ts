@@ -1,5 +1,5 @@
-// The services and facilities no first screen calls, in one chunk fetched after the first paint
-// (see laterServices in context.ts).
+// The services and facilities no first screen calls, in one chunk fetched once the first screen is
+// in use (see laterServices in context.ts).
 export { createShare } from '../platform/share';
 export { createClipboard } from '../platform/clipboard';
 export { createCircleService } from '../services/circle';

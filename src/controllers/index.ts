@@ -39,7 +39,7 @@ export function createIndexCtrl(context: Context, router: Router, modals: RootMo
   showOnRoot(root, stores.session.view);
   Object.assign(root, createRootSession(root, deps, stores));
   Object.assign(root, createRootPush(root, deps, stores.session));
-  // Sharing starts with a tap, never on the first screen: its part comes after the first paint.
+  // Sharing starts with a tap, never on the first screen: its part comes once the first screen is in use.
   const sharing = () =>
     import('./root/sharing').then((m) =>
       m.createRootSharing(root, { ...deps, share: context.share, trackException: (d) => context.analytics.trackException(d).catch(() => undefined) }),

@@ -6,7 +6,7 @@ const vueSource = readFileSync(new URL('../node_modules/@ionic/vue/dist/index.js
 const iconsSource = readFileSync(new URL('../node_modules/ionicons/icons/index.mjs', import.meta.url), 'utf8');
 
 describe('the cut of @ionic/vue', () => {
-  const { core, parts, barrel } = splitIonicVue(vueSource);
+  const { core, parts, helpers, barrel } = splitIonicVue(vueSource);
 
   it('gives each wrapper a module that registers only its own element', () => {
     const button = parts.get('IonButton')!;
@@ -15,6 +15,15 @@ describe('the cut of @ionic/vue', () => {
     // Overlays and their controllers travel alone, so a screen can load them on first use.
     expect(parts.get('alertController')).toContain('@ionic/core/components/ion-alert.js');
     expect(core).not.toMatch(/const (IonButton|IonModal|alertController) =/);
+  });
+
+  it('moves the helpers only wrappers read out of the core, which the first screen loads', () => {
+    expect(core).not.toMatch(/const (defineContainer|defineOverlayContainer|VueDelegate|createController) =/);
+    expect(helpers.get('defineOverlayContainer')).toMatch(/^export const defineOverlayContainer = /m);
+    expect(parts.get('IonModal')).toContain(`from 'virtual:bw-ionic/defineOverlayContainer'`);
+    expect(parts.get('modalController')).toContain(`from 'virtual:bw-ionic/createController'`);
+    // What the core keeps, such as the app's own wrapper, stays there.
+    expect(core).toMatch(/const IonicVue = /);
   });
 
   it('keeps every name the package exported, and one ion-icon runtime', () => {

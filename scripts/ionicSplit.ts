@@ -39,6 +39,8 @@ export interface IonicVueParts {
   core: string;
   /** One module per wrapper, keyed by its exported name. */
   parts: Map<string, string>;
+  /** One module per helper that only wrappers read, keyed by its name. */
+  helpers: Map<string, string>;
   barrel: string;
 }
 
@@ -87,8 +89,7 @@ export function splitIonicVue(code: string, ionIconRuntime = '@ionic/core/compon
   if (exported.length < 50) fail(`expected one export list of the components, found ${exported.length} names`);
   for (const helper of ['defineContainer', 'defineOverlayContainer', 'createController']) if (topLevel.get(helper)?.kind !== 'const') fail(`no ${helper}`);
 
-  const parts = new Map<string, string>();
-  const fromCore = new Set<string>();
+  const partReads = new Map<string, string[]>();
   const cut: Node[] = [];
   for (const name of exported) {
     const decl = topLevel.get(name);
@@ -101,9 +102,41 @@ export function splitIonicVue(code: string, ionIconRuntime = '@ionic/core/compon
     const elements = reads.filter((n) => /^defineCustomElement/.test(n));
     // A wrapper of one custom element, reading only constants and functions of the core.
     if (elements.length !== 1 || reads.some((n) => topLevel.has(n) && topLevel.get(n)!.kind !== 'const' && topLevel.get(n)!.kind !== 'function')) continue;
-    const lines = reads.map((n) => (imports.has(n) ? imports.get(n)! : (fromCore.add(n), `import { ${n} } from '${CORE}';`)));
-    parts.set(name, `${lines.join('\n')}\nexport ${code.slice(decl.node.start, decl.node.end)}\n`);
+    partReads.set(name, reads);
     cut.push(decl.node);
+  }
+
+  // Helpers only the cut wrappers read (the overlays' container and delegate, the controllers'
+  // factory) get modules of their own too: left in the core, they came with the first screen.
+  const exportList = ast.body.find((st) => st.type === 'ExportNamedDeclaration' && !st.source);
+  let helpers = new Set([...partReads.values()].flat().filter((n) => topLevel.has(n) && !exported.includes(n)));
+  for (let size = -1; size !== helpers.size; ) {
+    size = helpers.size;
+    const stays = ast.body.filter((st) => st !== exportList && !cut.includes(st) && ![...helpers].some((h) => topLevel.get(h)!.node === st));
+    const read = namesIn(stays);
+    helpers = new Set([...helpers].filter((h) => !read.has(h) && (topLevel.get(h)!.node.declarations as Node[] | undefined)?.length !== 0));
+  }
+  for (const h of helpers) {
+    const node = topLevel.get(h)!.node;
+    // A declaration of several names moves whole only if all of them are helpers.
+    if (node.type === 'VariableDeclaration' && (node.declarations as Node[]).length !== 1) helpers.delete(h);
+  }
+  const fromCore = new Set<string>();
+  const source = (n: string) => {
+    if (imports.has(n)) return imports.get(n)!;
+    if (helpers.has(n) || partReads.has(n)) return `import { ${n} } from '${VUE}${n}';`;
+    fromCore.add(n);
+    return `import { ${n} } from '${CORE}';`;
+  };
+  const module = (node: Node, reads: string[]) => `${reads.map(source).join('\n')}\nexport ${code.slice(node.start, node.end)}\n`;
+  const parts = new Map<string, string>();
+  for (const [name, reads] of partReads) parts.set(name, module(topLevel.get(name)!.node, reads));
+  const helperModules = new Map<string, string>();
+  for (const h of helpers) {
+    const node = topLevel.get(h)!.node;
+    const reads = [...namesIn(node)].filter((n) => n !== h && (imports.has(n) || topLevel.has(n)));
+    helperModules.set(h, module(node, reads));
+    cut.push(node);
   }
   for (const must of ['IonButton', 'IonContent', 'IonBackButton', 'IonModal', 'alertController', 'modalController']) if (!parts.has(must)) fail(`${must} is no longer a wrapper of one element`);
 
@@ -111,8 +144,7 @@ export function splitIonicVue(code: string, ionIconRuntime = '@ionic/core/compon
   for (const n of [...cut].sort((a, b) => b.start - a.start)) core = core.slice(0, n.start) + core.slice(n.end);
   const kept = exported.filter((n) => !parts.has(n));
   // The core's own export list goes; the barrel names what the package exported.
-  const list = ast.body.find((st) => st.type === 'ExportNamedDeclaration' && !st.source)!;
-  const tail = code.slice(list.start, list.end);
+  const tail = code.slice(exportList!.start, exportList!.end);
   if (core.split(tail).length !== 2) fail('export list not found once');
   core = core.replace(tail, `export { ${[...new Set([...kept, ...fromCore])].join(', ')} };`);
   for (const r of reexports) core = core.replace(r, '');
@@ -122,7 +154,7 @@ export function splitIonicVue(code: string, ionIconRuntime = '@ionic/core/compon
     `export { ${kept.join(', ')} } from '${CORE}';`,
     ...[...parts.keys()].map((n) => `export { ${n} } from '${VUE}${n}';`),
   ].join('\n');
-  return { core, parts, barrel };
+  return { core, parts, helpers: helperModules, barrel };
 }
 
 /** Cuts ionicons' icons module into one module per icon. */
@@ -164,7 +196,7 @@ export function ionicSplit(): Plugin {
         if (chunk.type !== 'chunk') continue;
         for (const [id, m] of Object.entries(chunk.modules)) {
           const name = id.startsWith(`\0${VUE}`) ? id.slice(VUE.length + 1) : '';
-          const part = name ? loadVue().parts.get(name) : undefined;
+          const part = name ? (loadVue().parts.get(name) ?? loadVue().helpers.get(name)) : undefined;
           if (part && m.renderedLength > 0 && OPTIONS_API.test(part)) this.error(`${name} is written with the Options API, which the build turns off`);
         }
       }
@@ -185,7 +217,7 @@ export function ionicSplit(): Plugin {
       if (key === BARREL) return pure(loadVue().barrel);
       if (key === CORE) return pure(loadVue().core);
       if (key === ICONS) return pure([...loadIcons().keys()].map((n) => `export { ${n} } from '${ICON}${n}';`).join('\n'));
-      if (key.startsWith(VUE)) return pure(loadVue().parts.get(key.slice(VUE.length)));
+      if (key.startsWith(VUE)) return pure(loadVue().parts.get(key.slice(VUE.length)) ?? loadVue().helpers.get(key.slice(VUE.length)));
       if (key.startsWith(ICON)) return pure(loadIcons().get(key.slice(ICON.length)));
       return null;
     },

@@ -43,10 +43,28 @@ function outletGestureInline(): Plugin {
   };
 }
 
+// A browser's start never loads Capacitor: the plug-ins bring its core when the phone needs them
+// (src/platform/native.ts). A static import that pulls it into what the start loads stops the build.
+function capacitorOffStart(): Plugin {
+  return {
+    name: 'brightwillow-capacitor-off-start',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+      const start = [...chunks.values()].filter((c) => c.isEntry);
+      for (let i = 0; i < start.length; i++) for (const f of start[i].imports) if (chunks.has(f) && !start.includes(chunks.get(f)!)) start.push(chunks.get(f)!);
+      for (const c of start) {
+        const found = Object.keys(c.modules).find((id) => /node_modules[\\/](@capacitor|@aparajita)[\\/]/.test(id));
+        if (found) this.error(`the start loads ${found.replace(/^.*node_modules[\\/]/, '')}: import Capacitor's plug-ins where the phone needs them`);
+      }
+    },
+  };
+}
+
 const serviceTarget = process.env.BRIGHTWILLOW_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
 export default defineConfig({
-  plugins: [vue(), cspMeta(), outletGestureInline(), ionicSplit(), ionicCss(), targetSyntaxCheck(), precompress()],
+  plugins: [vue(), cspMeta(), outletGestureInline(), capacitorOffStart(), ionicSplit(), ionicCss(), targetSyntaxCheck(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     // The oldest web views the app supports: iOS 15's (Capacitor's floor) and Android's Chromium 89

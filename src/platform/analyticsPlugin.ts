@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 // The phone's Google Analytics plug-in. Without the phone bridge nothing is sent: every call
 // resolves after 100 ms, so callers behave the same in a browser.
@@ -31,14 +31,15 @@ export function createAbsentAnalyticsPlugin(): AnalyticsPlugin {
   };
 }
 
-export function createAnalyticsPlugin(isNative: boolean = Capacitor.isNativePlatform()): AnalyticsPlugin {
+export function createAnalyticsPlugin(isNative: boolean = isNativePlatform()): AnalyticsPlugin {
   if (!isNative) return createAbsentAnalyticsPlugin();
-  const ga = registerPlugin<NativeAnalytics>('GoogleAnalytics');
+  let plugin: Promise<NativeAnalytics> | null = null;
+  const ga = () => (plugin ??= import('@capacitor/core').then((c) => c.registerPlugin<NativeAnalytics>('GoogleAnalytics')));
   return {
-    startTrackerWithId: (id, debug) => ga.startTrackerWithId({ id, debug }),
-    trackView: (title) => ga.trackView({ title }),
-    trackEvent: (category, action, label, value) => ga.trackEvent({ category, action, label, value }),
-    trackException: (description, fatal) => ga.trackException({ description, fatal }),
-    setUserId: (userId) => ga.setUserId({ userId }),
+    startTrackerWithId: (id, debug) => ga().then((p) => p.startTrackerWithId({ id, debug })),
+    trackView: (title) => ga().then((p) => p.trackView({ title })),
+    trackEvent: (category, action, label, value) => ga().then((p) => p.trackEvent({ category, action, label, value })),
+    trackException: (description, fatal) => ga().then((p) => p.trackException({ description, fatal })),
+    setUserId: (userId) => ga().then((p) => p.setUserId({ userId })),
   };
 }

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 // The app going to the background and back, and links of the app's own scheme opening it.
 // In a browser there is no resume or link opening; the page's visibility stands in for neither.
@@ -12,19 +12,22 @@ export interface LifecycleFacility {
   restart(route: string): void;
 }
 
-export function createLifecycle(isNative: boolean = Capacitor.isNativePlatform()): LifecycleFacility {
-  const listen = (make: () => Promise<{ remove(): Promise<void> }>) => {
+// The plug-in comes only on the phone (see native.ts).
+const app = () => import('@capacitor/app').then((m) => m.App);
+
+export function createLifecycle(isNative: boolean = isNativePlatform()): LifecycleFacility {
+  const listen = (make: (a: Awaited<ReturnType<typeof app>>) => Promise<PluginListenerHandle>) => {
     if (!isNative) return () => undefined;
-    const handle = make();
+    const handle = app().then(make);
     return () => void handle.then((h) => h.remove()).catch(() => undefined);
   };
   return {
-    onResume: (cb) => listen(() => App.addListener('resume', cb)),
-    onPause: (cb) => listen(() => App.addListener('pause', cb)),
+    onResume: (cb) => listen((a) => a.addListener('resume', cb)),
+    onPause: (cb) => listen((a) => a.addListener('pause', cb)),
     onUrlOpen: (cb) => {
       // A link that started the app arrived before anyone listened.
-      if (isNative) void App.getLaunchUrl().then((l) => l?.url && cb(l.url)).catch(() => undefined);
-      return listen(() => App.addListener('appUrlOpen', (e) => cb(e.url)));
+      if (isNative) void app().then((a) => a.getLaunchUrl()).then((l) => l?.url && cb(l.url)).catch(() => undefined);
+      return listen((a) => a.addListener('appUrlOpen', (e) => cb(e.url)));
     },
     restart: (route) => {
       window.location.replace(`#${route}`);

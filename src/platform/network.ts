@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { Network } from '@capacitor/network';
+import { isNativePlatform } from './native';
 
 // Network state. On the phone the Network plug-in reports it; in a browser navigator.onLine
 // does, so the offline warnings and the offline rejection of requests work there too.
@@ -17,15 +16,19 @@ export function createNetwork(): NetworkFacility {
     online = next;
     listeners.forEach((l) => l(next));
   };
-  if (Capacitor.isNativePlatform()) {
-    void Network.getStatus().then((s) => set(s.connected));
-    void Network.addListener('networkStatusChange', (s) => set(s.connected));
+  const native = isNativePlatform();
+  if (native) {
+    // The plug-in comes only on the phone (see native.ts).
+    void import('@capacitor/network').then(({ Network }) => {
+      void Network.getStatus().then((s) => set(s.connected));
+      void Network.addListener('networkStatusChange', (s) => set(s.connected));
+    });
   } else if (typeof window !== 'undefined') {
     window.addEventListener('online', () => set(true));
     window.addEventListener('offline', () => set(false));
   }
   return {
-    isOnline: () => (Capacitor.isNativePlatform() ? online : typeof navigator === 'undefined' ? true : navigator.onLine),
+    isOnline: () => (native ? online : typeof navigator === 'undefined' ? true : navigator.onLine),
     onChange(cb) {
       listeners.add(cb);
       return () => listeners.delete(cb);

@@ -1,5 +1,3 @@
-import { Geolocation } from '@capacitor/geolocation';
-
 // The device's position: the Geolocation plug-in on the phone, the browser's geolocation
 // (through the plug-in's web implementation) elsewhere.
 export interface DevicePosition {
@@ -33,6 +31,8 @@ export function createPosition(): PositionFacility {
   return {
     async getCurrentPosition(options = {}) {
       try {
+        // The plug-in (and Capacitor's core with it) comes with the first ask.
+        const { Geolocation } = await import('@capacitor/geolocation');
         const p = await Geolocation.getCurrentPosition({ maximumAge: 0, ...options });
         return { latitude: p.coords.latitude, longitude: p.coords.longitude };
       } catch (e) {

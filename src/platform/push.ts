@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { isNativePlatform, platformName } from './native';
 
 // The push plug-in: registration with the platform's push service and incoming messages.
 // Without the phone bridge there is no push at all.
@@ -57,13 +56,14 @@ function safeJson(text: string): unknown {
   }
 }
 
-export function createPushPlugin(isNative: boolean = Capacitor.isNativePlatform(), platform: string = Capacitor.getPlatform()): PushPlugin {
+export function createPushPlugin(isNative: boolean = isNativePlatform(), platform: string = platformName()): PushPlugin {
   return {
     async init(options, hooks) {
       if (!isNative) throw new Error('Push needs the phone bridge');
       // Android's plug-in ends the app when asked to register without a push project.
       if (platform === 'android' && options.android.senderID === NO_PUSH_PROJECT) throw new Error('This build has no push project');
       // The sender id and icons come from the native project; the options stay the record of what is asked.
+      const { PushNotifications } = await import('@capacitor/push-notifications');
       await PushNotifications.addListener('registration', (t) => hooks.onRegistration(t.value));
       await PushNotifications.addListener('registrationError', (e) => hooks.onError(e));
       await PushNotifications.addListener('pushNotificationReceived', (n) => hooks.onMessage(toMessage(n, true)));

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { isNativePlatform } from './native';
 
 // Protected credential storage: the stored password, the provider token and id and the session
 // id of each account, under the member id. On the phone the Keychain / Keystore plug-in holds them; in
@@ -164,9 +163,12 @@ export function createEncryptedBackend(openDb: () => Promise<KeyValueDb>, subtle
 
 const PLUGIN_KEY = 'credentials';
 
+// The plug-in comes only on the phone (see native.ts).
+const plugin = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
 const pluginBackend: SecretBackend = {
-  read: () => SecureStoragePlugin.getItem(PLUGIN_KEY),
-  write: (text) => (text === null ? SecureStoragePlugin.removeItem(PLUGIN_KEY) : SecureStoragePlugin.setItem(PLUGIN_KEY, text)),
+  read: () => plugin().then((p) => p.getItem(PLUGIN_KEY)),
+  write: (text) => plugin().then((p) => (text === null ? p.removeItem(PLUGIN_KEY) : p.setItem(PLUGIN_KEY, text))),
 };
 
 /**
@@ -174,7 +176,7 @@ const pluginBackend: SecretBackend = {
  * page served over plain http from another host) credentials stay in memory for the run only.
  */
 export function createDeviceSecureStorage(onError?: (e: unknown) => void): SecureStorage {
-  if (Capacitor.isNativePlatform()) return createSecureStorage(pluginBackend, onError);
+  if (isNativePlatform()) return createSecureStorage(pluginBackend, onError);
   const c = typeof crypto !== 'undefined' ? crypto : undefined;
   if (typeof indexedDB === 'undefined' || !c?.subtle) return createSecureStorage(null, onError);
   return createSecureStorage(createEncryptedBackend(() => openIndexedDb(), c.subtle, c), onError);

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { isNativePlatform } from './native';
 
 // Plain device storage: text values under text keys. Reads are synchronous from memory, so the
 // stores and the request layer never wait; writes go through to the device in order. Never
@@ -78,8 +77,12 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Devic
   };
 }
 
+// The plug-in comes only on the phone (see native.ts).
+const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
+
 const preferencesBackend: StorageBackend = {
   async readAll() {
+    const Preferences = await preferences();
     const { keys } = await Preferences.keys();
     const out: Record<string, string> = {};
     for (const key of keys) {
@@ -88,13 +91,13 @@ const preferencesBackend: StorageBackend = {
     }
     return out;
   },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  set: (key, value) => preferences().then((p) => p.set({ key, value })),
+  remove: (key) => preferences().then((p) => p.remove({ key })),
 };
 
 /** Preferences on the phone, localStorage in a browser, memory where neither exists. */
 export function createDeviceStorage(onError?: (e: unknown) => void): DeviceStorage {
-  if (Capacitor.isNativePlatform()) return createBufferedStorage(preferencesBackend, onError);
+  if (isNativePlatform()) return createBufferedStorage(preferencesBackend, onError);
   if (typeof localStorage !== 'undefined') return createWebStorage(localStorage, onError);
   return createMemoryStorage();
 }

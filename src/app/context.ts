@@ -3,7 +3,8 @@ import { createBus, type Bus } from './events';
 import { createLogger, type Logger } from '../services/logger';
 import { createAnalytics } from '../services/analytics';
 import { createAnalyticsPlugin } from '../platform/analyticsPlugin';
-import { createTriggerAjax, type RequestHooks, type TriggerAjax } from './request';
+import type { RequestHooks, TriggerAjax } from './request';
+import { offlineFailure } from './offline';
 import { createStores, type Stores } from '../services/stores';
 import { createAccountHistory, type AccountHistory } from '../services/accountHistory';
 import { createDeviceStorage, type DeviceStorage } from '../platform/storage';
@@ -130,19 +131,33 @@ export function createContext(opts: ContextOptions = {}) {
   const requestHooks: RequestHooks = {
     trackTiming: (url, ms) => void analytics().trackTiming(url, ms),
   };
-  const request = lazy(() =>
-    createTriggerAjax({
-      config,
-      bus,
-      logger,
-      isDesktop,
-      platform: platformName,
-      network: network(),
-      getLoggedInUser: () => accountHistory().getLoggedInUser(),
-      hooks: requestHooks,
-      fetch: opts.fetch,
-      now: opts.now,
-    }),
+  // The request layer comes with the first request (no first screen sends one before it is in
+  // use), or at once on a start that restores a session (see prepareRequests).
+  const requestLayer = loadOnce(() =>
+    import('./request').then((m) =>
+      m.createTriggerAjax({
+        config,
+        bus,
+        logger,
+        isDesktop,
+        platform: platformName,
+        network: network(),
+        getLoggedInUser: () => accountHistory().getLoggedInUser(),
+        hooks: requestHooks,
+        fetch: opts.fetch,
+        now: opts.now,
+      }),
+    ),
+  );
+  afterFirstScreen(requestLayer);
+  const request = lazy(
+    (): TriggerAjax =>
+      ((...args: Parameters<TriggerAjax>) =>
+        requestLayer().then(
+          (send) => send(...args),
+          // Offline before the layer came: refused as the layer refuses an offline request.
+          (e: unknown) => Promise.reject(network().isOnline() ? e : offlineFailure()),
+        )) as TriggerAjax,
   );
 
   const chitchat = lazy(() =>
@@ -222,6 +237,10 @@ export function createContext(opts: ContextOptions = {}) {
       return analytics();
     },
     requestHooks,
+    /** Fetches the request layer now: the start will send a request before the first screen. */
+    prepareRequests(): void {
+      void requestLayer().catch(() => undefined);
+    },
     /** triggerAjax: every exchange with the service goes through it. */
     get request(): TriggerAjax {
       return request();

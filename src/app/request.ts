@@ -3,6 +3,7 @@ import type { Bus } from './events';
 import type { Logger } from '../services/logger';
 import type { LoggedInAccount } from '../services/accountHistory';
 import { convertAjaxParams, encodeGetParams, redactSecrets, redactUrl, shownParams, type Params } from './requestEncoding';
+import { offlineFailure } from './offline';
 
 export { convertAjaxParams, encodeGetParams, redactSecrets, SECRET_PARAMS } from './requestEncoding';
 export type { Params } from './requestEncoding';
@@ -62,7 +63,7 @@ export interface RequestDeps {
   origin?: string;
 }
 
-export const OFFLINE_MESSAGE = 'You appear to be offline!';
+export { OFFLINE_MESSAGE } from './offline';
 const OFFLINE_DELAY_MS = 100;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -105,7 +106,7 @@ export function createTriggerAjax(deps: RequestDeps): TriggerAjax {
   async function send(url: string, query: object | null | undefined, isPost: boolean, cache: boolean, isExternal: boolean, opts: RequestOptions): Promise<unknown> {
     if (!network.isOnline()) {
       return new Promise((_, reject) =>
-        setTimeout(() => reject({ errMsg: OFFLINE_MESSAGE, isSuccess: false } satisfies RequestFailure), OFFLINE_DELAY_MS),
+        setTimeout(() => reject(offlineFailure() satisfies RequestFailure), OFFLINE_DELAY_MS),
       );
     }
     // Work on a copy: the caller's record must never pick up credentials.

@@ -3,7 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { isNativePlatform } from '../platform/native';
 import App from './App.vue';
-import { routes } from './routes';
+import { laterScreens, routes } from './routes';
 import { createContext, initContext, type Context } from './context';
 import { createErrorHandler, installErrorHandler } from './errorHandler';
 import { installRouteHooks } from './routeHooks';
@@ -41,7 +41,12 @@ export async function bootstrap(): Promise<void> {
   // instead of drawing the index screen only to leave it. The credentials are still being
   // read then: a restore waits for them here; the account screens need them only for a login.
   const first = firstScreen(context);
-  if (first === null) await loaded.credentials;
+  if (first === null) {
+    // A restore sends its login at once, and a start at a later screen's address opens it.
+    context.prepareRequests();
+    void laterScreens().catch(() => undefined);
+    await loaded.credentials;
+  }
   if (first) window.history.replaceState(window.history.state, '', `#/${context.config.appName}/${first}`);
   // Back with a sheet open only closes the sheet: heard before the router, guarding before all others.
   const back = backClosesOverlay();

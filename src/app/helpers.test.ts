@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { getHashParams, ltrim, replaceQuote, rtrim } from './helpers';
-import { htmlDecode, plainText, removetags } from './escape';
+import { htmlDecode, removetags } from './escape';
+import { plainText } from './plainText';
 
 describe('text helpers', () => {
   it.each([

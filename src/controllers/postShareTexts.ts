@@ -1,7 +1,7 @@
 // What sharing a post sends, per channel and post kind. Pure: the controller shortens links and
 // calls the channel operations with the plan this module works out. Every text is plain text made
 // from the post's markup: another app shows markup as it is.
-import { plainText } from '../app/escape';
+import { plainText } from '../app/plainText';
 
 export type ShareService = 'W' | 'T' | 'F' | 'A';
 

@@ -2,7 +2,7 @@ import { activeEnv } from '../../app/config';
 import type { ShareContent, ShareFacility } from '../../platform/share';
 import type { RootDeps, RootStatus } from './types';
 import { markupText } from '../productCard';
-import { plainText } from '../../app/escape';
+import { plainText } from '../../app/plainText';
 import {
   PRODUCT_CAPTION,
   PRODUCT_LOGO,

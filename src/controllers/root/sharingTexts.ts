@@ -1,6 +1,6 @@
 // Texts and addresses for sharing a business rating and for the channels' web pages. Pure, so
 // the share texts can be checked without a phone.
-import { plainText } from '../../app/escape';
+import { plainText } from '../../app/plainText';
 
 export const PRODUCT_CAPTION = "Join to Rate Entities via Brightwillow, India's #1 Online Community Network.";
 export const PRODUCT_LOGO = 'img/brightwillow_logo.png';

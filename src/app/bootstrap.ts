@@ -28,8 +28,9 @@ function firstScreen(context: Context): 'signup' | 'login' | null {
 
 /** Builds and mounts the application. */
 export async function bootstrap(): Promise<void> {
-  // The start is cut into tasks at its long steps (evaluating the code, assembling the app,
-  // drawing the first screen): none holds the page for the whole of it on a slow phone.
+  // The start is cut into tasks at its long steps (evaluating the code, creating the services
+  // and the app, the router and the root screen, drawing the first screen): none holds the page
+  // for the whole of it on a slow phone.
   await nextTask();
   const isDesktop = !isNativePlatform();
   const context = createContext({ isDesktop });
@@ -37,6 +38,7 @@ export async function bootstrap(): Promise<void> {
   const loaded = initContext(context);
   const app = createApp(App).use(IonicVue, { ...IONIC_CONFIG });
   await loaded.storage;
+  await nextTask();
   // With no member stored, the restore's answer is known at once: open that screen directly
   // instead of drawing the index screen only to leave it. The credentials are still being
   // read then: a restore waits for them here; the account screens need them only for a login.

@@ -14,8 +14,8 @@ import { startService } from '../bench/lib/service.ts';
 import { measureService } from '../bench/lib/serviceFigures.ts';
 import { measureDatabases } from '../bench/lib/databaseFigures.ts';
 import { cpus, totalmem } from 'node:os';
-import { clientRun, type ClientRun } from '../bench/lib/clientFigures.ts';
-import { figureOf, ratioFigure } from '../bench/lib/stats.ts';
+import { clientRun, type ClientPart, type ClientRun } from '../bench/lib/clientFigures.ts';
+import { abba, figureOf, fmt, ratioFigure } from '../bench/lib/stats.ts';
 import { renderTable } from '../bench/lib/table.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -38,25 +38,33 @@ const appDist = join(work, 'app');
 const floorDist = join(work, 'floor');
 const floorDefaultDist = join(work, 'floor-default');
 
-async function clientFigures() {
-  log('building the app and the two floors...');
-  build(['--outDir', appDist, '--emptyOutDir']);
-  build(['--config', 'bench/floor/vite.config.ts', '--outDir', floorDist, '--emptyOutDir']);
-  build(['--config', 'bench/floor/vite.default.config.ts', '--outDir', floorDefaultDist, '--emptyOutDir']);
-  const service = await startService({ dist: appDist, seedSize: 'client' });
-  const floor = await serveFloor(floorDist);
-  const floorDefault = await serveFloor(floorDefaultDist);
+async function clientFigures(part: ClientPart) {
+  const scrollOnly = part === 'scroll';
+  // BENCH_DIST: an app already built (e.g. another branch's), to compare on the same service.
+  const dist = process.env.BENCH_DIST ?? appDist;
+  log(scrollOnly ? 'building the app...' : 'building the app and the two floors...');
+  if (!process.env.BENCH_DIST) build(['--outDir', appDist, '--emptyOutDir']);
+  if (!scrollOnly) {
+    build(['--config', 'bench/floor/vite.config.ts', '--outDir', floorDist, '--emptyOutDir']);
+    build(['--config', 'bench/floor/vite.default.config.ts', '--outDir', floorDefaultDist, '--emptyOutDir']);
+  }
+  const service = await startService({ dist, seedSize: 'client' });
+  const floor = scrollOnly ? null : await serveFloor(floorDist);
+  const floorDefault = scrollOnly ? null : await serveFloor(floorDefaultDist);
   const browser = await launch();
   const runs: ClientRun[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      runs.push(await clientRun(browser, { app: service.url, floor: floor.url, floorDefault: floorDefault.url }, password, i, { scroll: !startOnly }));
-      log(`  client run ${i + 1}/${RUNS}${runs[i].notes.length ? `: ${runs[i].notes.join('; ')}` : ''}`);
+      const urls = { app: service.url, floor: floor?.url ?? '', floorDefault: floorDefault?.url ?? '' };
+      runs.push(await clientRun(browser, urls, password, i, part));
+      const sc = runs[i].scroll;
+      const scrolled = sc ? ` (scroll: longest task ${sc.longestTaskMs.toFixed(0)} ms, ${sc.tasksOver50} over 50 ms)` : '';
+      log(`  client run ${i + 1}/${RUNS}${scrolled}${runs[i].notes.length ? `: ${runs[i].notes.join('; ')}` : ''}`);
     }
   } finally {
     await browser.close();
-    await floorDefault.stop();
-    await floor.stop();
+    await floorDefault?.stop();
+    await floor?.stop();
     await service.stop();
   }
   const starts = ['floor', 'floorDefault', 'signup', 'login', 'home', 'feed'] as const;
@@ -94,6 +102,33 @@ async function clientFigures() {
   };
 }
 
+/**
+ * BENCH_ONLY=scroll with BENCH_DIST=a,b: the scroll of two builds already made, one service
+ * each, the builds alternating ABBA run by run so both see the same machine.
+ */
+async function compareScrolls(dists: string[]): Promise<void> {
+  const services = await Promise.all(dists.map((dist) => startService({ dist, seedSize: 'client' })));
+  const browser = await launch();
+  const runs = dists.map(() => [] as ClientRun[]);
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (const d of abba(dists.map((_, k) => k), i)) {
+        const run = await clientRun(browser, { app: services[d].url, floor: '', floorDefault: '' }, password, i, 'scroll');
+        runs[d].push(run);
+        const sc = run.scroll;
+        log(`  ${dists[d]} run ${i + 1}: ${sc ? `longest task ${sc.longestTaskMs.toFixed(0)} ms, ${sc.tasksOver50} over 50 ms` : run.notes.join('; ')}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await Promise.all(services.map((s) => s.stop()));
+  }
+  dists.forEach((dist, d) => {
+    const of = (f: (r: NonNullable<ClientRun['scroll']>) => number) => figureOf(runs[d].map((r) => (r.scroll ? f(r.scroll) : null)));
+    console.log(`${dist}: longest task ${fmt(of((r) => r.longestTaskMs), ' ms')}, tasks over 50 ms ${fmt(of((r) => r.tasksOver50))}, heap ${fmt(of((r) => r.heapMB), ' MB', 1)}, nodes ${fmt(of((r) => r.nodes))}`);
+  });
+}
+
 async function serviceFigures() {
   log('starting the service on 100,000 posts...');
   const service = await startService({ dist: '/nonexistent', seedSize: 'service' });
@@ -104,8 +139,15 @@ async function serviceFigures() {
   }
 }
 
+const compared = (process.env.BENCH_DIST ?? '').split(',').filter(Boolean);
+if (only.join() === 'scroll' && compared.length > 1) {
+  await compareScrolls(compared).finally(() => rmSync(work, { recursive: true, force: true }));
+  process.exit(0);
+}
+
 try {
-  const client = only.includes('client') || startOnly ? await clientFigures() : null;
+  const part: ClientPart | null = only.includes('client') ? 'all' : startOnly ? 'start' : only.includes('scroll') ? 'scroll' : null;
+  const client = part ? await clientFigures(part) : null;
   const service = only.includes('service') ? await serviceFigures() : null;
   const databases = only.includes('databases') ? await measureDatabases({ runs: RUNS, seconds: SECONDS, password, log }) : null;
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GB`;

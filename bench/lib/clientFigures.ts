@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { BENCH_LOGIN } from '../../server/db/seed/bench.ts';
 import { abba } from './stats.ts';
 import { longTaskParts, startTrace, stopTrace } from './trace.ts';
-import { bytesUpTo, clearCache, longTasks, memory, PHONE, phonePage, timeToInteractive, type AssetBytes } from './phone.ts';
+import { bytesUpTo, clearCache, longFrames, longTasks, memory, PHONE, phonePage, timeToInteractive, type AssetBytes } from './phone.ts';
 
 // One run of every client figure, on fresh browser profiles.
 
@@ -188,6 +188,12 @@ async function scrollFeed(page: Page, cdp: CDPSession, want: number, rows: Retur
     for (const t of longTaskParts(await stopTrace(cdp, traceFile))) notes.push(`scroll task ${t.ms.toFixed(0)} ms: ${t.parts}`);
   }
   const tasks = (await longTasks(page)).filter((t) => t.start >= start);
+  if (process.env.BENCH_FRAMES) {
+    for (const f of (await longFrames(page)).filter((t) => t.start >= start).sort((a, b) => b.duration - a.duration).slice(0, 12)) {
+      const scripts = f.scripts.filter((s) => s.ms >= 2).map((s) => `${s.invoker} ${s.ms.toFixed(0)} ms`).join(', ');
+      notes.push(`frame ${f.duration.toFixed(0)} ms at ${((f.start - start) / 1000).toFixed(1)} s: rendering ${f.render.toFixed(0)} ms${scripts ? `; ${scripts}` : ''}`);
+    }
+  }
   const mem = await memory(cdp);
   return {
     posts: rows.posts(),
@@ -221,7 +227,11 @@ export interface ClientUrls {
  * Run number `runIndex` of the bench: the fresh-profile cold starts of the app and both floors in ABBA
  * order, then the member's journey in one profile.
  */
-export async function clientRun(browser: Browser, urls: ClientUrls, password: string, runIndex: number, opts = { scroll: true }): Promise<ClientRun> {
+/** Which part of a run: everything, the cold starts without the scroll, or only the scroll. */
+export type ClientPart = 'all' | 'start' | 'scroll';
+
+export async function clientRun(browser: Browser, urls: ClientUrls, password: string, runIndex: number, part: ClientPart = 'all'): Promise<ClientRun> {
+  const scrollOnly = part === 'scroll';
   const notes: string[] = [];
   const attempt = async <T>(what: string, f: () => Promise<T>): Promise<T | null> => {
     try {
@@ -237,7 +247,8 @@ export async function clientRun(browser: Browser, urls: ClientUrls, password: st
     { key: 'signup', what: 'sign-up cold start', url: `${urls.app}/` },
     { key: 'floorDefault', what: 'default-built floor', url: `${urls.floorDefault}/#/form` },
   ] as const;
-  for (const s of abba(fresh, runIndex)) run[s.key] = await attempt(s.what, () => coldStart(browser, s.url));
+  // Scroll only (BENCH_ONLY=scroll): login, open the circle, scroll; nothing else.
+  if (!scrollOnly) for (const s of abba(fresh, runIndex)) run[s.key] = await attempt(s.what, () => coldStart(browser, s.url));
 
   // One profile for the member's journey: log in, open the circle, scroll; cold starts of home
   // and of that feed with the session the login left; sign out, and then a cold start with the
@@ -250,8 +261,9 @@ export async function clientRun(browser: Browser, urls: ClientUrls, password: st
       const rows = countFeedRows(page);
       run.tapToCardMs = await attempt('tap circle to first card', () => tapToFirstCard(page));
       const feedUrl = page.url();
-      if (run.tapToCardMs !== null && opts.scroll) run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500, rows, notes));
+      if (run.tapToCardMs !== null && part !== 'start') run.scroll = await attempt('scroll 500 posts', () => scrollFeed(page, cdp, 500, rows, notes));
       await page.close();
+      if (scrollOnly) return run;
       run.home = await attempt('home cold start', () => memberColdStart(ctx, `${urls.app}/`, CIRCLE, 'tap'));
       if (run.tapToCardMs !== null) run.feed = await attempt('feed cold start', () => memberColdStart(ctx, feedUrl, CARD, 'drawn'));
       // Signing out from home in a fresh page (the app restores the session), which leaves the

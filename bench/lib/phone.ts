@@ -44,6 +44,18 @@ const PROBES = `
       for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
+  window.__bench.frames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration <= 50) continue;
+        window.__bench.frames.push({
+          start: e.startTime, duration: e.duration, render: e.duration - (e.renderStart ? e.renderStart - e.startTime : e.duration),
+          scripts: e.scripts.map((s) => ({ invoker: s.invoker, ms: s.duration, url: (s.sourceURL || '').split('/').pop() })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
 `;
 
 export async function phonePage(context: BrowserContext): Promise<PhonePage> {
@@ -100,6 +112,11 @@ export async function timeToInteractive(page: Page, url: string, opts: { selecto
     }
   }
   throw new Error(`nothing on ${url} became usable (${selector})`);
+}
+
+/** Long animation frames over 50 ms: how much was rendering, and which scripts ran in them. */
+export async function longFrames(page: Page): Promise<{ start: number; duration: number; render: number; scripts: { invoker: string; ms: number; url: string }[] }[]> {
+  return page.evaluate(() => (window as unknown as { __bench: { frames: [] } }).__bench.frames);
 }
 
 export async function longTasks(page: Page): Promise<{ start: number; duration: number }[]> {

@@ -150,7 +150,13 @@ export function useCardWindow<T extends object>(opts: CardWindowOptions<T>) {
       visible = inView(heights, estimate, top, top + area.clientHeight);
     }
     const next = nextBand(band.value, visible, items.length, sizes);
-    if (next.start !== band.value.start || next.end !== band.value.end) band.value = { start: next.start, end: next.end };
+    if (next.start !== band.value.start || next.end !== band.value.end) {
+      band.value = { start: next.start, end: next.end };
+      // The new card's style and layout are worked out in this task, once it is drawn, so that
+      // the next frame only paints it: its style, layout and paint in one frame, beside the
+      // scroll's own work, made that frame a long task.
+      void nextTick(() => opts.list.value?.offsetHeight);
+    }
     const space = spacers(heights, estimate, next);
     before.value = space.before;
     after.value = space.after;

@@ -55,7 +55,7 @@ export function renderTable(r: Results): string {
     rows.push(["all bytes before the feed's first card (as sent)", KB(c.all.feed), '', '']);
     rows.push(['tap circle to first card', ms(c.tapToCardMs), '', '']);
     rows.push(['scroll: posts loaded', fmt(c.scrollPosts), 'want 500', '']);
-    rows.push(['scroll: longest task', ms(c.longestTaskMs), 'bar: median < 50, all < 100 ms', '']);
+    rows.push(['scroll: longest task', ms(c.longestTaskMs), 'bar: median < 50, all < 100 ms (0: none over 50 ms, the only ones the browser reports)', '']);
     rows.push(['scroll: tasks over 50 ms', fmt(c.tasksOver50), '', '']);
     rows.push(['scroll: JS heap at end (after GC)', fmt(c.heapMB, ' MB', 1), 'bar < 80 MB', '']);
     rows.push(['scroll: JS heap peak (sampled)', fmt(c.peakHeapMB, ' MB', 1), 'bar < 80 MB', '']);

@@ -38,6 +38,9 @@ const appDist = join(work, 'app');
 const floorDist = join(work, 'floor');
 const floorDefaultDist = join(work, 'floor-default');
 
+/** One run's scroll, for the progress lines. */
+const scrollLine = (sc: NonNullable<ClientRun['scroll']>) => `longest task ${sc.longestTaskMs.toFixed(0)} ms, ${sc.tasksOver50} over 50 ms`;
+
 async function clientFigures(part: ClientPart) {
   const scrollOnly = part === 'scroll';
   // BENCH_DIST: an app already built (e.g. another branch's), to compare on the same service.
@@ -58,7 +61,7 @@ async function clientFigures(part: ClientPart) {
       const urls = { app: service.url, floor: floor?.url ?? '', floorDefault: floorDefault?.url ?? '' };
       runs.push(await clientRun(browser, urls, password, i, part));
       const sc = runs[i].scroll;
-      const scrolled = sc ? ` (scroll: longest task ${sc.longestTaskMs.toFixed(0)} ms, ${sc.tasksOver50} over 50 ms)` : '';
+      const scrolled = sc ? ` (scroll: ${scrollLine(sc)})` : '';
       log(`  client run ${i + 1}/${RUNS}${scrolled}${runs[i].notes.length ? `: ${runs[i].notes.join('; ')}` : ''}`);
     }
   } finally {
@@ -115,8 +118,7 @@ async function compareScrolls(dists: string[]): Promise<void> {
       for (const d of abba(dists.map((_, k) => k), i)) {
         const run = await clientRun(browser, { app: services[d].url, floor: '', floorDefault: '' }, password, i, 'scroll');
         runs[d].push(run);
-        const sc = run.scroll;
-        log(`  ${dists[d]} run ${i + 1}: ${sc ? `longest task ${sc.longestTaskMs.toFixed(0)} ms, ${sc.tasksOver50} over 50 ms` : run.notes.join('; ')}`);
+        log(`  ${dists[d]} run ${i + 1}: ${run.scroll ? scrollLine(run.scroll) : run.notes.join('; ')}`);
       }
     }
   } finally {

@@ -150,19 +150,16 @@ export function createContext(opts: ContextOptions = {}) {
     ),
   );
   afterFirstScreen(requestLayer);
-  const request = lazy(
-    (): TriggerAjax =>
-      ((...args: Parameters<TriggerAjax>) =>
-        requestLayer().then(
-          (send) => send(...args),
-          // Offline before the layer came: refused as the layer refuses an offline request.
-          (e: unknown) => Promise.reject(network().isOnline() ? e : offlineFailure()),
-        )) as TriggerAjax,
-  );
+  const request = ((...args: Parameters<TriggerAjax>) =>
+    requestLayer().then(
+      (send) => send(...args),
+      // Offline before the layer came: refused as the layer refuses an offline request.
+      (e: unknown) => Promise.reject(network().isOnline() ? e : offlineFailure()),
+    )) as TriggerAjax;
 
   const chitchat = lazy(() =>
     laterModule().createChitchatService({
-      request: request(),
+      request,
       postsCache: () => stores().get('PostsCache'),
       formData: () => stores().get('FormData'),
       applicationErrorMsg: () => config.applicationErrorMsg,
@@ -170,17 +167,17 @@ export function createContext(opts: ContextOptions = {}) {
   );
   const authservice = lazy(() =>
     createAuthService({
-      request: request(),
+      request,
       accountHistory: accountHistory(),
       config,
       storage: storage(),
       alert: (m) => (typeof window !== 'undefined' ? window.alert(m) : undefined),
     }),
   );
-  const userservice = lazy(() => createUserService({ request: request(), accountHistory: accountHistory(), now: opts.now }));
+  const userservice = lazy(() => createUserService({ request, accountHistory: accountHistory(), now: opts.now }));
   const laterService = <T extends Record<keyof T, (...args: never[]) => unknown>>(make: (m: LaterServices) => T, names: Record<keyof T, true>) =>
     lazy(() => laterMethods(() => laterServices().then(make), names, reportError('A part of the app could not be loaded')));
-  const notifications = laterService((m) => m.createNotificationsService({ request: request() }), {
+  const notifications = laterService((m) => m.createNotificationsService({ request }), {
     getNotifications: true,
     dontShowAgain: true,
     approveFamilyConnection: true,
@@ -194,7 +191,7 @@ export function createContext(opts: ContextOptions = {}) {
     { getDeviceId: true, onNotificationGCM: true, onNotificationAPN: true, handleForegroundMessage: true },
   );
 
-  const postservice = lazy(() => laterModule().createPostService({ request: request(), stores: stores() }));
+  const postservice = lazy(() => laterModule().createPostService({ request, stores: stores() }));
   const files = lazy((): FilesFacility => {
     // Only the composer, the pictures and the camera read or save files.
     const load = lazy(() => import('../platform/files').then((m) => m.createFiles(!isDesktop)));
@@ -206,13 +203,13 @@ export function createContext(opts: ContextOptions = {}) {
   const camera = lazy(() => laterModule().createCamera(!isDesktop, { readAsDataUrl: (path) => files().readAsDataUrl(path) }));
   const clipboard = laterService((m) => m.createClipboard(!isDesktop), { write: true });
   const share = laterService((m) => m.createShare(!isDesktop, clipboard()), { canShareVia: true, share: true });
-  const circleservice = laterService((m) => m.createCircleService({ request: request() }), { getDetails: true, getInvitersData: true });
-  const joinservice = lazy(() => laterModule().createJoinService({ request: request() }));
+  const circleservice = laterService((m) => m.createCircleService({ request }), { getDetails: true, getInvitersData: true });
+  const joinservice = lazy(() => laterModule().createJoinService({ request }));
   const leaveCircles = laterService(
     (m) => m.createLeaveCirclesService({ leaveCircle: (p) => chitchat().leaveCircle(p), bus, applicationErrorMsg: () => config.applicationErrorMsg }),
     { leaveCircle: true, leaveCircleAnyway: true },
   );
-  const products = laterService((m) => m.createProductsService({ request: request() }), {
+  const products = laterService((m) => m.createProductsService({ request }), {
     getProductsData: true,
     search: true,
     getEntities: true,
@@ -223,7 +220,7 @@ export function createContext(opts: ContextOptions = {}) {
     updateProductData: true,
     getSubCategories: true,
   });
-  const contacts = lazy(() => laterModule().createContactsService({ config, request: request(), fetch: opts.fetch }));
+  const contacts = lazy(() => laterModule().createContactsService({ config, request, fetch: opts.fetch }));
 
   // Each shared service is a getter over a lazy factory, e.g.
   //   const auth = lazy(() => createAuthService({ request: ctx.request, stores: ctx.stores, ... }));
@@ -243,7 +240,7 @@ export function createContext(opts: ContextOptions = {}) {
     },
     /** triggerAjax: every exchange with the service goes through it. */
     get request(): TriggerAjax {
-      return request();
+      return request;
     },
     get stores(): Stores {
       return stores();
